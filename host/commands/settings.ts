@@ -1,0 +1,46 @@
+import { z } from "zod";
+import { ACCENT_PATTERN, PERSONALITY_IDS, type WorkspaceState } from "../../src/shared/records.js";
+import { APP_VERSION } from "../../src/shared/release.js";
+import { command, type CommandTable } from "../bridge/command.js";
+
+// Keys the page sends beyond these are dropped by the object schemas.
+const settingsArgs = z.object({
+  theme: z.enum(["dark", "light"]),
+  accent: z.string().regex(ACCENT_PATTERN),
+  background: z.enum(["plain", "dots", "grid"]),
+  panelOrder: z.enum(["chat-first", "editor-first"]),
+  sidebarWidth: z.number().min(190).max(420),
+  chatWidth: z.number().min(280).max(700),
+  personality: z.enum(PERSONALITY_IDS).default("standard"),
+});
+
+const experienceArgs = z.object({
+  tourCompleted: z.boolean().optional(),
+  seenVersion: z.literal(APP_VERSION).optional(),
+});
+
+export interface SettingsCommandDependencies {
+  store: { state: WorkspaceState };
+  changed(): void;
+}
+
+export function settingsCommands({ store, changed }: SettingsCommandDependencies): CommandTable {
+  return {
+    settings: command({
+      args: settingsArgs,
+      run(values) {
+        store.state.settings = { ...store.state.settings, ...values };
+        changed();
+      },
+    }),
+    experience: command({
+      args: experienceArgs,
+      run({ tourCompleted, seenVersion }) {
+        const { settings } = store.state;
+        if (tourCompleted !== undefined) settings.tourCompleted = tourCompleted;
+        if (seenVersion !== undefined) settings.seenVersion = seenVersion;
+        changed();
+      },
+    }),
+  };
+}

@@ -1,0 +1,103 @@
+import Database from "better-sqlite3";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { initialState, workspaceStateSchema, type WorkspaceState } from "../../src/shared/records.js";
+import { ensureDataFolder } from "../data-folder.js";
+import { writeFileDurably } from "../durable-file.js";
+import { describeSchemaError } from "../schema-error.js";
+import { applyLoadFixes } from "./load-fixes.js";
+
+export const STORE_FILE_NAME = "velmora.sqlite";
+const SCHEMA_VERSION = 1;
+
+export interface StoreOptions {
+  now?: () => number;
+}
+
+/**
+ * The workspace document, kept whole in an in-memory SQLite database that is written back to
+ * "velmora.sqlite" as one image after every change.
+ */
+export class Store {
+  private readonly upsertRow: Database.Statement<[string]>;
+
+  private constructor(
+    readonly db: Database.Database,
+    readonly file: string,
+    public state: WorkspaceState,
+  ) {
+    this.upsertRow = db.prepare(
+      `INSERT OR REPLACE INTO workspace (id, schema_version, payload) VALUES (1, ${SCHEMA_VERSION}, ?)`,
+    );
+  }
+
+  static open(directory: string, options: StoreOptions = {}): Store {
+    const now = options.now ?? Date.now;
+    ensureDataFolder(directory);
+    const file = join(directory, STORE_FILE_NAME);
+    const db = openDatabase(file);
+    const state = readDocument(db, file);
+    applyLoadFixes(state, now());
+    const store = new Store(db, file, state);
+    store.save();
+    return store;
+  }
+
+  /** Writes the whole document; synchronous, so nothing else runs while the file is replaced. */
+  save(): void {
+    this.upsertRow.run(JSON.stringify(this.state));
+    writeFileDurably(this.file, this.db.serialize());
+  }
+}
+
+function openDatabase(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = existsSync(file) ? new Database(readFileSync(file)) : new Database(":memory:");
+    if (db.pragma("page_count", { simple: true }) === 0) {
+      // Lets the image shrink again when the document does (only settable before the first table).
+      db.pragma("auto_vacuum = FULL");
+    }
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS workspace (" +
+        "id INTEGER PRIMARY KEY CHECK (id = 1), " +
+        "schema_version INTEGER NOT NULL, " +
+        "payload TEXT NOT NULL)",
+    );
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new Error(`The workspace store ${file} could not be opened: ${messageOf(error)}`, { cause: error });
+  }
+}
+
+function readDocument(db: Database.Database, file: string): WorkspaceState {
+  let row: { payload: unknown } | undefined;
+  try {
+    row = db.prepare("SELECT payload FROM workspace WHERE id = 1").get() as { payload: unknown } | undefined;
+  } catch (error) {
+    throw new Error(`The workspace store ${file} could not be read: ${messageOf(error)}`, { cause: error });
+  }
+  if (!row) return initialState();
+  if (typeof row.payload !== "string") {
+    throw new Error(`The workspace store ${file} does not hold a Velmora workspace.`);
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(row.payload);
+  } catch (error) {
+    throw new Error(`The workspace store ${file} holds a damaged workspace: ${messageOf(error)}`, { cause: error });
+  }
+  const checked = workspaceStateSchema.safeParse(document);
+  if (!checked.success) {
+    throw new Error(
+      `The workspace store ${file} does not hold a Velmora workspace:\n${describeSchemaError(checked.error)}`,
+    );
+  }
+  // The parse output drops fields this version does not know; the stored document keeps them.
+  return document as WorkspaceState;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

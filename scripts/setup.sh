@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Brings a fresh Debian or Ubuntu machine to where Velmora builds, runs and tests:
+# the system packages it lacks, then the locked npm dependencies.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+missing=()
+need() { command -v "$1" >/dev/null 2>&1 || missing+=("$2"); }
+need git git
+need sqlite3 sqlite3
+# Native modules are built from source when no prebuilt binary can be fetched.
+need make make
+need g++ g++
+need python3 python3
+
+if ((${#missing[@]} > 0)); then
+  sudo=""
+  [ "$(id -u)" -eq 0 ] || sudo="sudo"
+  export DEBIAN_FRONTEND=noninteractive
+  $sudo apt-get update -qq
+  $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+if ! node -e 'const [a,b]=process.versions.node.split(".").map(Number); process.exit(a>20||(a===20&&b>=19)?0:1)' 2>/dev/null; then
+  echo "Velmora needs Node.js 20.19 or newer with npm; install it first (for example from your distribution or nodejs.org)." >&2
+  exit 1
+fi
+
+npm ci --no-audit --no-fund
