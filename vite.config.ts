@@ -1,12 +1,13 @@
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-// The page is loaded from a fixed private origin by the host; relative asset paths keep it
-// independent of where dist/ ends up.
+// The host serves dist/ from a private origin; relative addresses keep the page independent of it.
 export default defineConfig({
   base: "./",
+  publicDir: "assets",
+  plugins: [react()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    sourcemap: false,
   },
 });

@@ -1,0 +1,168 @@
+import { join } from "node:path";
+import type { Capabilities } from "../src/shared/bridge.js";
+import { Confirmations } from "./bridge/confirmations.js";
+import { Dispatcher, type SignInStatus } from "./bridge/dispatcher.js";
+import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.js";
+import { requestHandler } from "./bridge/request-handler.js";
+import { closeGuard } from "./close-guard.js";
+import { confirmationCommands } from "./commands/confirmations.js";
+import { settingsCommands } from "./commands/settings.js";
+import { stateCommands } from "./commands/state.js";
+import { windowCommands } from "./commands/window.js";
+import { id } from "./id.js";
+import { startSessionWatcher } from "./session-watcher.js";
+import type { AppWindow, Shell } from "./shell/index.js";
+import { Store } from "./store/store.js";
+
+/** The engine as the host's start-up, close guard and watcher use it. */
+export interface EngineControl {
+  isBusy(conversationId: string): boolean;
+  /** Stops every discussion and work run. */
+  stopAll(): void;
+}
+
+/** The open project terminals. */
+export interface TerminalControl {
+  count(): number;
+  killAll(): void;
+}
+
+export interface AppOptions {
+  shell: Shell;
+  dataFolder: string;
+  /** The built page: the folder holding "index.html". */
+  pageFolder: string;
+  /** The app sign-in; until it is built here, no profile can be signed in. */
+  signIn?: SignInStatus;
+  /** The engine; until it is built here, no conversation can run. */
+  engine?: EngineControl;
+  /** The project terminals; until they are built here, none can be open. */
+  terminals?: TerminalControl;
+}
+
+export interface RunningApp {
+  readonly window: AppWindow;
+  readonly store: Store;
+  readonly dispatcher: Dispatcher;
+  /** Runs the quit steps and closes the window; settles once the app has ended. */
+  quit(): Promise<void>;
+  /** Settles once the app has ended, however it was told to. */
+  readonly ended: Promise<void>;
+}
+
+const NOBODY_SIGNED_IN: SignInStatus = { status: () => ({ profile: null }) };
+const NO_RUNS: EngineControl = { isBusy: () => false, stopAll: () => {} };
+const NO_TERMINALS: TerminalControl = { count: () => 0, killAll: () => {} };
+
+/** Builds the services in their order, opens the window and answers the page until it closes. */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const { shell, dataFolder } = options;
+
+  const store = Store.open(dataFolder);
+
+  // The vault is built here: keyring encryption, saved keys and the redaction of every text
+  // the host shows. Until then nothing is redacted, since no key can be saved.
+  const redact = (text: string) => text;
+
+  const signIn = options.signIn ?? NOBODY_SIGNED_IN;
+  const signedIn = () => signIn.status().profile !== null;
+
+  // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
+  const engine = options.engine ?? NO_RUNS;
+  const terminals = options.terminals ?? NO_TERMINALS;
+
+  let window: AppWindow | undefined;
+  const pageWindow: PageWindow = {
+    present: () => window?.present() ?? false,
+    send: (event) => window?.send(event),
+  };
+  const emit = eventSender(pageWindow);
+  const changed = changeAnnouncer(store, emit);
+  const confirmations = new Confirmations({
+    windowPresent: pageWindow.present,
+    signedIn,
+    emit,
+    redact,
+    newId: id,
+  });
+  const conversationsBusy = () => store.state.conversations.some((entry) => engine.isBusy(entry.id));
+  const hasWork = () => conversationsBusy() || terminals.count() > 0;
+  const refreshCloseGuard = () => window?.setCloseGuarded(hasWork());
+  const stopWork = () => {
+    engine.stopAll();
+    terminals.killAll();
+  };
+
+  const watcher = startSessionWatcher({
+    signedIn,
+    onSignedOut() {
+      stopWork();
+      confirmations.declineAll();
+      emit({ type: "state" });
+    },
+  });
+  const guardTick = setInterval(refreshCloseGuard, 1_000);
+  guardTick.unref();
+
+  const requestClose = closeGuard({
+    hasWork,
+    confirm: (title, detail) => confirmations.confirm(title, detail),
+    stopWork,
+    save: () => store.save(),
+    closeWindow: async () => {
+      await window?.destroy();
+    },
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+  const onCloseRequest = () => void requestClose().catch(() => {});
+
+  const dispatcher = new Dispatcher({
+    signIn,
+    redact,
+    commands: [
+      stateCommands({ store, signIn, isBusy: (conversationId) => engine.isBusy(conversationId) }),
+      confirmationCommands(confirmations),
+      settingsCommands({ store, changed }),
+      windowCommands({ window: () => window, requestClose: onCloseRequest }),
+    ],
+  });
+
+  const capabilities: Capabilities = {
+    platform: `${shell.name}-${process.platform}`,
+    ide: true,
+    localModels: true,
+    accountClients: true,
+  };
+  const answer = requestHandler(dispatcher, shell.pageAddress);
+  window = await shell.openWindow({
+    pageFolder: options.pageFolder,
+    profileFolder: join(dataFolder, "window"),
+    capabilities,
+    handleRequest: async (sender, method, args) => {
+      try {
+        return await answer(sender, method, args);
+      } finally {
+        refreshCloseGuard();
+      }
+    },
+    onCloseRequest,
+    onPageReset: () => confirmations.declineAll(),
+  });
+
+  let quitting: Promise<void> | undefined;
+  const quit = () =>
+    (quitting ??= (async () => {
+      watcher.stop();
+      clearInterval(guardTick);
+      stopWork();
+      confirmations.declineAll();
+      try {
+        store.save();
+      } finally {
+        await window?.destroy();
+      }
+    })());
+  const ended = window.closed.then(quit);
+
+  return { window, store, dispatcher, quit: () => quit().then(() => ended), ended };
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import type { StateReply } from "../../src/shared/bridge.js";
+import type { Profile } from "../../src/shared/identity.js";
+import { initialState } from "../../src/shared/records.js";
+import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
+import { stateCommands } from "./state.js";
+
+const PROFILE: Profile = { subject: "1001", name: "Ada Tester", email: "ada@example.test", lastVerified: 1_700_000_000_000 };
+
+class FakeSignIn {
+  profile: Profile | null = null;
+  status() {
+    return { profile: this.profile };
+  }
+}
+
+function setup(busyIds: string[] = []) {
+  const state = initialState();
+  state.conversations.push(
+    { id: "c-alpha", title: "Alpha", kind: "dm", members: ["k1"] },
+    { id: "c-beta", title: "Beta", kind: "group", members: ["k1", "k2"], projectId: "p1" },
+    { id: "c-gamma", title: "Gamma", kind: "dm", members: ["k2"] },
+  );
+  state.projects.push({ id: "p1", name: "Site", path: "/home/ada/site" });
+  state.messages.push({ id: "m1", conversationId: "c-alpha", role: "user", text: "hello", createdAt: 1 });
+  const store = { state, saves: 0, save: () => store.saves++ };
+  // A set in its own order, with an id that is no conversation, as an engine may hold.
+  const busy = new Set(busyIds);
+  const signIn = new FakeSignIn();
+  signIn.profile = PROFILE;
+  const dispatcher = new Dispatcher({
+    commands: [stateCommands({ store, signIn, isBusy: (id) => busy.has(id) })],
+    signIn,
+    redact: (text) => text,
+  });
+  const read = async () => {
+    const reply = await dispatcher.reply("state", {});
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value as StateReply;
+  };
+  return { store, signIn, dispatcher, read };
+}
+
+describe("state", () => {
+  it("replies with the whole document, the signed-in profile and no busy conversations", async () => {
+    const { store, read } = setup();
+    expect(await read()).toStrictEqual({ ...store.state, identity: PROFILE, busy: [] });
+  });
+
+  it.each<[string, string[], string[]]>([
+    ["in conversation order, not the engine's", ["c-gamma", "team", "c-alpha"], ["team", "c-alpha", "c-gamma"]],
+    ["only conversations that exist", ["ghost", "c-beta"], ["c-beta"]],
+    ["every conversation", ["c-beta", "c-alpha", "c-gamma", "team"], ["team", "c-alpha", "c-beta", "c-gamma"]],
+  ])("lists busy conversations %s", async (_label, busyIds, expected) => {
+    const { read } = setup(busyIds);
+    expect((await read()).busy).toEqual(expected);
+  });
+
+  it("gives a copy: changing the reply leaves the live document as it was", async () => {
+    const { store, read } = setup(["c-alpha"]);
+    const before = structuredClone(store.state);
+    const reply = await read();
+    reply.settings.theme = "light";
+    reply.conversations[1]!.members.push("intruder");
+    reply.conversations.pop();
+    reply.messages[0]!.text = "changed";
+    reply.projects.length = 0;
+    expect(store.state).toStrictEqual(before);
+    expect(store.state).not.toHaveProperty("identity");
+    expect(store.state).not.toHaveProperty("busy");
+  });
+
+  it("reads the store's document at each request, also after it was replaced", async () => {
+    const { store, read } = setup();
+    await read();
+    // An import replaces the whole document object.
+    const replaced = initialState();
+    replaced.settings.theme = "light";
+    store.state = replaced;
+    expect(await read()).toStrictEqual({ ...replaced, identity: PROFILE, busy: [] });
+  });
+
+  it("neither saves nor changes anything", async () => {
+    const { store, read } = setup();
+    const before = structuredClone(store.state);
+    await read();
+    expect(store.saves).toBe(0);
+    expect(store.state).toStrictEqual(before);
+  });
+
+  it("fails with the gate's text while signed out", async () => {
+    const { signIn, dispatcher } = setup(["team"]);
+    signIn.profile = null;
+    expect(await dispatcher.reply("state", {})).toStrictEqual({ ok: false, error: SIGN_IN_REQUIRED });
+  });
+
+  it("ignores keys the page sends along", async () => {
+    const { store, dispatcher } = setup();
+    const reply = await dispatcher.reply("state", { full: true });
+    expect(reply).toStrictEqual({ ok: true, value: { ...store.state, identity: PROFILE, busy: [] } });
+  });
+});

@@ -1,0 +1,22 @@
+import type { Capabilities, WorkspaceEvent } from "./shared/bridge.js";
+
+/** The bridge object the desktop host puts on the page's window. */
+export interface VelmoraBridge {
+  call(method: string, args?: unknown): Promise<unknown>;
+  subscribe(listener: (event: WorkspaceEvent) => void): () => void;
+  readonly capabilities: Capabilities;
+}
+
+declare global {
+  interface Window {
+    velmora?: VelmoraBridge;
+  }
+}
+
+export function bridge(): VelmoraBridge | undefined {
+  return window.velmora;
+}
+
+export const NO_BRIDGE_TEXT =
+  "Velmora runs as the installed desktop app, not in a web browser. " +
+  "To start a development build, run npm start in the folder of your Velmora checkout.";
