@@ -12,7 +12,7 @@ const MB = 1024 * 1024;
 const SIZES = [
   { mb: 1, runs: 7 },
   { mb: 10, runs: 5 },
-  { mb: 50, runs: 5 },
+  { mb: 50, runs: 9 },
 ];
 const TARGET_SIZE_MB = 50;
 const TARGET_RATIO = 1.5;

@@ -19,16 +19,16 @@ export interface StoreOptions {
  * "velmora.sqlite" as one image after every change.
  */
 export class Store {
-  private readonly upsertRow: Database.Statement<[string]>;
+  private readonly updateRow: Database.Statement<[string]>;
+  private readonly insertRow: Database.Statement<[string]>;
 
   private constructor(
     readonly db: Database.Database,
     readonly file: string,
     public state: WorkspaceState,
   ) {
-    this.upsertRow = db.prepare(
-      `INSERT OR REPLACE INTO workspace (id, schema_version, payload) VALUES (1, ${SCHEMA_VERSION}, ?)`,
-    );
+    this.updateRow = db.prepare(`UPDATE workspace SET schema_version = ${SCHEMA_VERSION}, payload = ? WHERE id = 1`);
+    this.insertRow = db.prepare(`INSERT INTO workspace (id, schema_version, payload) VALUES (1, ${SCHEMA_VERSION}, ?)`);
   }
 
   static open(directory: string, options: StoreOptions = {}): Store {
@@ -45,7 +45,8 @@ export class Store {
 
   /** Writes the whole document; synchronous, so nothing else runs while the file is replaced. */
   save(): void {
-    this.upsertRow.run(JSON.stringify(this.state));
+    const payload = JSON.stringify(this.state);
+    if (this.updateRow.run(payload).changes === 0) this.insertRow.run(payload);
     writeFileDurably(this.file, this.db.serialize());
   }
 }
@@ -55,7 +56,9 @@ function openDatabase(file: string): Database.Database {
   try {
     db = existsSync(file) ? new Database(readFileSync(file)) : new Database(":memory:");
     if (db.pragma("page_count", { simple: true }) === 0) {
-      // Lets the image shrink again when the document does (only settable before the first table).
+      // Only settable before the first table. Large pages make the one big row cheap to
+      // rewrite; auto-vacuum lets the image shrink again when the document does.
+      db.pragma("page_size = 65536");
       db.pragma("auto_vacuum = FULL");
     }
     db.exec(
