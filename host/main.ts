@@ -1,41 +1,13 @@
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
-import { startApp, type RunningApp } from "./app.js";
-import { dataFolderPath, ensureDataFolder } from "./data-folder.js";
+import { dataFolderPath } from "./data-folder.js";
 import { DEVELOPMENT } from "./flavor.js";
-import { createShell, type Shell } from "./shell/index.js";
+import { launch } from "./launch.js";
+import { createShell } from "./shell/index.js";
 
 export const START_FAILED_TITLE = "Velmora could not start";
 /** Draws the window off screen; read only by a development build, for end-to-end tests. */
 const HEADLESS_VARIABLE = "VELMORA_TEST_HEADLESS";
-
-async function start(shell: Shell, env: NodeJS.ProcessEnv): Promise<number> {
-  const dataFolder = dataFolderPath(shell.appDataFolder(), env, DEVELOPMENT);
-  ensureDataFolder(dataFolder);
-  const lock = await shell.takeInstanceLock(dataFolder);
-  if (!lock) return 0;
-  let app: RunningApp;
-  try {
-    shell.ready();
-    app = await startApp({ shell, dataFolder, pageFolder: join(appRoot(), "dist") });
-  } catch (error) {
-    await lock.release();
-    throw error;
-  }
-  lock.onSecondStart(() => void app.window.focus().catch(() => {}));
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.once(signal, () => void app.quit().catch(() => {}));
-  }
-  try {
-    await app.ended;
-    return 0;
-  } catch (error) {
-    process.stderr.write(`Velmora could not save the workspace while quitting: ${String(error)}\n`);
-    return 1;
-  } finally {
-    await lock.release();
-  }
-}
 
 async function main(): Promise<number> {
   process.title = "Velmora";
@@ -45,11 +17,30 @@ async function main(): Promise<number> {
     headless: DEVELOPMENT && env[HEADLESS_VARIABLE] === "1",
     writeError: (text) => process.stderr.write(text),
   });
+  let app: Awaited<ReturnType<typeof launch>> | undefined;
+  let quitRequested = false;
+  // Listening from the first moment, so a quit asked for during start-up still runs the quit steps.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      quitRequested = true;
+      void app?.quit().catch(() => {});
+    });
+  }
   try {
-    return await start(shell, env);
+    const dataFolder = dataFolderPath(shell.appDataFolder(), env, DEVELOPMENT);
+    app = await launch({ shell, dataFolder, pageFolder: join(appRoot(), "dist") });
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : "Startup failed.";
     await shell.showErrorBox(START_FAILED_TITLE, message);
+    return 1;
+  }
+  if (!app) return 0;
+  if (quitRequested) void app.quit().catch(() => {});
+  try {
+    await app.ended;
+    return 0;
+  } catch (error) {
+    process.stderr.write(`Velmora could not save the workspace while quitting: ${String(error)}\n`);
     return 1;
   }
 }

@@ -1,17 +1,26 @@
 #!/usr/bin/env bash
-# Brings a fresh Debian or Ubuntu machine to where Velmora builds, runs and tests:
-# the system packages it lacks, then the locked npm dependencies.
+# Brings a fresh Debian or Ubuntu machine to where Velmora builds and runs: the system packages
+# it lacks, then the locked npm dependencies. With --test, also what the tests need.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
 need() { command -v "$1" >/dev/null 2>&1 || missing+=("$2"); }
 need git git
-need sqlite3 sqlite3
 # Native modules are built from source when no prebuilt binary can be fetched.
 need make make
 need g++ g++
 need python3 python3
+if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 \
+  && ! command -v google-chrome >/dev/null 2>&1 && ! command -v google-chrome-stable >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+if [ "${1:-}" = "--test" ]; then
+  need sqlite3 sqlite3
+  need xvfb-run xvfb
+  need xauth xauth
+  need xwininfo x11-utils
+fi
 
 if ((${#missing[@]} > 0)); then
   sudo=""

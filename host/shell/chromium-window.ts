@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
 import type { Sender } from "../bridge/sender.js";
 import { prepareProfile } from "./chromium-profile.js";
@@ -112,7 +112,9 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
     void keepMinimumSize(cdp, width, height).catch(() => {});
   });
   await context.addInitScript({ content: bridgeScript(settings.capabilities) });
-  await context.route("**/*", (route) => serve(route, page, settings.pageFolder));
+  await context.route("**/*", (route) =>
+    serve(route, page, settings.pageFolder).catch(() => route.abort("failed").catch(() => {})),
+  );
 
   for (const name of REFUSED_PERMISSIONS) {
     // A name this Chromium does not know stands for a feature it does not have.
@@ -194,10 +196,13 @@ function applyCloseGuard(page: Page, guarded: boolean): void {
 async function serve(route: Route, page: Page, pageFolder: string): Promise<void> {
   const request = route.request();
   const url = request.url();
-  if (request.isNavigationRequest() && isTopLevel(request.frame())) {
-    // A window's main frame only ever loads the page itself, and only in our one window.
-    const ownLoad = request.frame() === page.mainFrame() && url === PAGE_ADDRESS;
-    if (!ownLoad) return route.abort("blockedbyclient");
+  if (request.isNavigationRequest()) {
+    const frame = frameOf(request);
+    // A window's main frame only ever loads the page itself, and only in our one window; a
+    // navigation without a frame yet is a new window being opened.
+    const topLevel = frame === undefined || frame.parentFrame() === null;
+    // "No content" keeps the window on its page; an aborted navigation would show an error page.
+    if (topLevel && !(frame === page.mainFrame() && url === PAGE_ADDRESS)) return route.fulfill({ status: 204 });
   }
   if (url.startsWith(`${PAGE_ORIGIN}/`)) {
     const file = await pageFile(pageFolder, url);
@@ -206,8 +211,12 @@ async function serve(route: Route, page: Page, pageFolder: string): Promise<void
   return route.fallback();
 }
 
-function isTopLevel(frame: Frame): boolean {
-  return frame.parentFrame() === null;
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined;
+  }
 }
 
 async function keepMinimumSize(cdp: CDPSession, width: number, height: number): Promise<void> {

@@ -1,0 +1,245 @@
+import { readFileSync, writeFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { WorkspaceEvent } from "../src/shared/bridge.js";
+import { launchApp, runDevelopmentApp, switchableSignIn, type LaunchedApp } from "./harness.js";
+
+const running: LaunchedApp[] = [];
+afterEach(async () => {
+  for (const launched of running.splice(0)) await launched.stop();
+});
+
+async function start(settings: Parameters<typeof launchApp>[0] = {}): Promise<LaunchedApp> {
+  const launched = await launchApp(settings);
+  running.push(launched);
+  await launched.page.evaluate(() => {
+    const events: unknown[] = [];
+    (window as unknown as { events: unknown[] }).events = events;
+    window.velmora!.subscribe((event) => events.push(event));
+  });
+  return launched;
+}
+
+function eventsOf(launched: LaunchedApp): Promise<WorkspaceEvent[]> {
+  return launched.page.evaluate(() => (window as unknown as { events: WorkspaceEvent[] }).events);
+}
+
+async function nextConfirmation(launched: LaunchedApp): Promise<{ requestId: string; title: string; detail: string }> {
+  const handle = await launched.page.waitForFunction(() =>
+    (window as unknown as { events: WorkspaceEvent[] }).events.find((event) => event.type === "confirmation"),
+  );
+  const found = (await handle.jsonValue()) as { requestId: string; title: string; detail: string };
+  await launched.page.evaluate(() => {
+    // In place: the subscriber keeps pushing into this very list.
+    const { events } = window as unknown as { events: WorkspaceEvent[] };
+    const index = events.findIndex((event) => event.type === "confirmation");
+    events.splice(index, 1);
+  });
+  return found;
+}
+
+/** An engine stand-in that reports one conversation running until it is stopped. */
+function busyEngine() {
+  const busy = new Set(["team"]);
+  let stops = 0;
+  return {
+    isBusy: (conversationId: string) => busy.has(conversationId),
+    stopAll() {
+      stops += 1;
+      busy.clear();
+    },
+    stops: () => stops,
+  };
+}
+
+async function windowBounds(launched: LaunchedApp) {
+  const cdp = await launched.page.context().newCDPSession(launched.page);
+  const { bounds } = await cdp.send("Browser.getWindowForTarget", {});
+  await cdp.detach();
+  return bounds;
+}
+
+describe("window commands", () => {
+  it("maximize twice gives the window its former size back, and minimize minimizes", async () => {
+    const launched = await start();
+    const before = await windowBounds(launched);
+    expect(before).toMatchObject({ width: 1480, height: 960, windowState: "normal" });
+    const control = (action: string) =>
+      launched.page.evaluate((value) => window.velmora!.call("windowControl", { action: value }), action);
+
+    await control("maximize");
+    expect((await windowBounds(launched)).windowState).toBe("maximized");
+    await control("maximize");
+    expect(await windowBounds(launched)).toEqual(before);
+    await control("minimize");
+    expect((await windowBounds(launched)).windowState).toBe("minimized");
+  });
+
+  it("edit runs the editing command on the focused field", async () => {
+    const launched = await start();
+    await launched.page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "field";
+      field.value = "select me";
+      document.body.append(field);
+      field.focus();
+    });
+    await launched.page.evaluate(() => window.velmora!.call("edit", { action: "selectAll" }));
+    const selection = await launched.page.evaluate(() => {
+      const field = document.getElementById("field") as HTMLInputElement;
+      return [field.selectionStart, field.selectionEnd];
+    });
+    expect(selection).toEqual([0, "select me".length]);
+  });
+});
+
+describe("closing the window", () => {
+  it("closes at once and ends the app when nothing runs", async () => {
+    const launched = await start();
+    await launched.page.evaluate(() => void window.velmora!.call("windowControl", { action: "close" }).catch(() => {}));
+    await launched.app.ended;
+    expect(launched.app.window.present()).toBe(false);
+  });
+
+  it("asks while a conversation runs: no keeps it running, yes stops it and quits after saving", async () => {
+    const signIn = switchableSignIn();
+    signIn.signIn();
+    const engine = busyEngine();
+    const launched = await start({ signIn, engine });
+    const close = () =>
+      launched.page.evaluate(() => void window.velmora!.call("windowControl", { action: "close" }).catch(() => {}));
+    const answer = (requestId: string, allowed: boolean) =>
+      launched.page.evaluate(([id, value]) => window.velmora!.call("answerConfirmation", { requestId: id, allowed: value }), [
+        requestId,
+        allowed,
+      ] as const);
+
+    await close();
+    const first = await nextConfirmation(launched);
+    expect(first.title).toBe("Stop work and close Velmora?");
+    expect(first.detail).toBe(
+      "Active AI work and terminals will be stopped. Saved work is retained and must be explicitly resumed.",
+    );
+    await answer(first.requestId, false);
+    await launched.page.waitForTimeout(300);
+    expect(launched.app.window.present()).toBe(true);
+    expect(engine.stops()).toBe(0);
+
+    await close();
+    const second = await nextConfirmation(launched);
+    // Changed after the question: only the save after the yes can write it.
+    launched.app.store.state.settings.accent = "#123456";
+    const answeredAt = Date.now();
+    await answer(second.requestId, true);
+    await launched.app.ended;
+    expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(1_150);
+    expect(engine.stops()).toBeGreaterThanOrEqual(1);
+    const saved = readFileSync(launched.app.store.file).toString("latin1");
+    expect(saved).toContain('"accent":"#123456"');
+  });
+
+  it("holds back a close from the window manager while work runs and asks instead", async () => {
+    const signIn = switchableSignIn();
+    signIn.signIn();
+    const launched = await start({ signIn, engine: busyEngine() });
+    // The guard is armed within a second of work starting; a click gives the page the user
+    // activation a close prompt needs.
+    await launched.page.waitForTimeout(1_200);
+    await launched.page.mouse.click(10, 10);
+    await launched.page.close({ runBeforeUnload: true });
+    const question = await nextConfirmation(launched);
+    expect(question.title).toBe("Stop work and close Velmora?");
+    expect(launched.app.window.present()).toBe(true);
+  });
+
+  it("answers no to the questions of a page that reloads", async () => {
+    const signIn = switchableSignIn();
+    signIn.signIn();
+    const launched = await start({ signIn });
+    const asked = launched.app.dispatcher.call("confirmUserAction", { title: "Discard?", detail: "" });
+    const question = await nextConfirmation(launched);
+    await launched.page.reload({ waitUntil: "load" });
+    expect(await asked).toBe(false);
+    // A late answer for the settled question is ignored.
+    await launched.page.evaluate(
+      (requestId) => window.velmora!.call("answerConfirmation", { requestId, allowed: true }),
+      question.requestId,
+    );
+  });
+});
+
+describe("the session watcher", () => {
+  it("stops the work, closes open questions and tells the page when the profile goes", async () => {
+    const signIn = switchableSignIn();
+    signIn.signIn();
+    const engine = busyEngine();
+    const launched = await start({ signIn, engine });
+    const asked = launched.page.evaluate(() => window.velmora!.call("confirmUserAction", { title: "Go on?", detail: "d" }));
+    const question = await nextConfirmation(launched);
+    await launched.page.waitForTimeout(1_100);
+    signIn.signOut();
+    await expect(asked).rejects.toThrow("Your session expired. Sign in with Google again.");
+    await launched.page.waitForFunction(() =>
+      (window as unknown as { events: WorkspaceEvent[] }).events.some((event) => event.type === "state"),
+    );
+    const events = await eventsOf(launched);
+    expect(events).toContainEqual({ type: "confirmation-closed", requestId: question.requestId });
+    expect(engine.stops()).toBe(1);
+  });
+});
+
+describe("starting the app", () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const made = mkdtempSync(join(tmpdir(), "velmora-start-"));
+    folders.push(made);
+    return made;
+  };
+  const developmentEnv = (dataFolder: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_TEST_DATA: dataFolder, VELMORA_TEST_HEADLESS: "1", ...extra };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  };
+
+  it("a second start brings the running window forward and exits", async () => {
+    const dataFolder = folder();
+    const launched = await start({ dataFolder });
+    await launched.page.evaluate(() => window.velmora!.call("windowControl", { action: "minimize" }));
+    expect((await windowBounds(launched)).windowState).toBe("minimized");
+
+    const second = await runDevelopmentApp(developmentEnv(dataFolder));
+    expect(second.code).toBe(0);
+    await expect.poll(async () => (await windowBounds(launched)).windowState, { timeout: 5_000 }).toBe("normal");
+    expect(launched.app.window.present()).toBe(true);
+    // Before its data folder goes.
+    await launched.stop();
+  });
+
+  it("shows the start-up error and leaves a store that is not SQLite untouched", async () => {
+    const dataFolder = folder();
+    const file = join(dataFolder, "velmora.sqlite");
+    writeFileSync(file, "this is not a database, just some text ".repeat(40));
+    const before = readFileSync(file);
+
+    const result = await runDevelopmentApp(developmentEnv(dataFolder));
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain("Velmora could not start: The workspace store");
+    expect(result.stderr).toContain("could not be opened");
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ["no display", { VELMORA_TEST_HEADLESS: "0" }, "No graphical display was found"],
+    ["no Chromium", { VELMORA_CHROMIUM: "/nonexistent/chromium" }, "VELMORA_CHROMIUM names /nonexistent/chromium"],
+    ["no Chromium on the search path", { PATH: "/nonexistent" }, "Chromium was not found. Install it"],
+  ])("says what is missing when there is %s", async (_name, extra, message) => {
+    const result = await runDevelopmentApp(developmentEnv(folder(), extra));
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain(`Velmora could not start: ${message}`);
+  });
+});

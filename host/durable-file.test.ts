@@ -1,0 +1,79 @@
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { useTempFolders } from "../test/temp-folder.js";
+import { writeFileDurably } from "./durable-file.js";
+
+const tempFolder = useTempFolders();
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe("writeFileDurably", () => {
+  const originalUmask = process.umask();
+  afterEach(() => {
+    process.umask(originalUmask);
+  });
+
+  it("replaces the content of an existing file and leaves it owner-only with no temporary file", () => {
+    const folder = tempFolder();
+    const file = join(folder, "workspace.db");
+    writeFileSync(file, "old content");
+    chmodSync(file, 0o644);
+    writeFileDurably(file, Buffer.from("new content"));
+    expect(readFileSync(file, "utf8")).toBe("new content");
+    expect(mode(file)).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(["workspace.db"]);
+  });
+
+  it("creates a missing file owner-only even under a permissive umask", () => {
+    const file = join(tempFolder(), "vault.json");
+    process.umask(0);
+    writeFileDurably(file, Buffer.from("{}"));
+    process.umask(originalUmask);
+    expect(readFileSync(file, "utf8")).toBe("{}");
+    expect(mode(file)).toBe(0o600);
+  });
+
+  it("makes a temporary file left by a crash owner-only before writing into it", () => {
+    const folder = tempFolder();
+    const file = join(folder, "workspace.db");
+    writeFileSync(`${file}.tmp`, "half of an older write that is longer");
+    chmodSync(`${file}.tmp`, 0o666);
+    writeFileDurably(file, Buffer.from("whole"));
+    expect(readFileSync(file, "utf8")).toBe("whole");
+    expect(mode(file)).toBe(0o600);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it("writes only the bytes of a view into a larger buffer", () => {
+    const file = join(tempFolder(), "part.bin");
+    const whole = Buffer.from("xxhelloxx");
+    writeFileDurably(file, whole.subarray(2, 7));
+    expect(readFileSync(file, "utf8")).toBe("hello");
+  });
+
+  it("writes a large document completely", () => {
+    const file = join(tempFolder(), "large.bin");
+    const data = Buffer.alloc(8 * 1024 * 1024 + 3);
+    for (let index = 0; index < data.length; index += 1) data[index] = index % 251;
+    writeFileDurably(file, data);
+    expect(readFileSync(file).equals(data)).toBe(true);
+  });
+
+  it("keeps the old content, removes the temporary file and throws when the rename fails", () => {
+    const folder = tempFolder();
+    // A non-empty folder at the target cannot be replaced by a file.
+    const target = join(folder, "workspace.db");
+    mkdirSync(target);
+    writeFileSync(join(target, "kept.txt"), "old content");
+    expect(() => writeFileDurably(target, Buffer.from("new content"))).toThrow();
+    expect(readFileSync(join(target, "kept.txt"), "utf8")).toBe("old content");
+    expect(existsSync(`${target}.tmp`)).toBe(false);
+    expect(readdirSync(folder)).toEqual(["workspace.db"]);
+  });
+
+  it("throws and creates nothing when the folder does not exist", () => {
+    const folder = join(tempFolder(), "missing");
+    expect(() => writeFileDurably(join(folder, "workspace.db"), Buffer.from("x"))).toThrow();
+    expect(existsSync(folder)).toBe(false);
+  });
+});
