@@ -137,7 +137,7 @@ describe("closeGuard", () => {
   });
 
   // The stopped runs stay busy until they record their ends, so work still shows during the wait.
-  it.fails("asks nothing more when the window is closed again during the wait after a yes", async () => {
+  it("asks nothing more when the window is closed again during the wait after a yes", async () => {
     const { log, answers, settle, wake, requestClose } = setup({ work: true });
     const first = requestClose();
     answers[0]!(true);

@@ -17,7 +17,10 @@ export interface CloseGuardDependencies {
 /** The window's close request: closes at once when nothing runs, else only after a yes. */
 export function closeGuard(deps: CloseGuardDependencies): () => Promise<void> {
   let asking = false;
+  let closing = false;
   return async () => {
+    // Once the user said yes the window is on its way out; a second close asks nothing more.
+    if (closing) return;
     if (!deps.hasWork()) {
       await deps.closeWindow();
       return;
@@ -32,6 +35,7 @@ export function closeGuard(deps: CloseGuardDependencies): () => Promise<void> {
       asking = false;
     }
     if (!stop) return;
+    closing = true;
     deps.stopWork();
     await deps.sleep(CLOSE_DELAY_MS);
     try {

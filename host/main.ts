@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
 import { dataFolderPath } from "./data-folder.js";
-import { DEVELOPMENT } from "./flavor.js";
+import { DEVELOPMENT } from "./build-settings.js";
 import { launch } from "./launch.js";
 import { createShell } from "./shell/index.js";
 

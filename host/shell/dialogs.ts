@@ -26,11 +26,19 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+interface DialogProgram {
+  kind: "zenity" | "kdialog";
+  /** Its full path, so the program that runs is the one that was found. */
+  path: string;
+}
+
 /** The desktop's dialog program, when the session has a display and one is installed. */
-function dialogProgram(env: NodeJS.ProcessEnv): "zenity" | "kdialog" | null {
+function dialogProgram(env: NodeJS.ProcessEnv): DialogProgram | null {
   if (!hasDisplay(env)) return null;
-  if (onPath("zenity", env)) return "zenity";
-  if (onPath("kdialog", env)) return "kdialog";
+  for (const kind of ["zenity", "kdialog"] as const) {
+    const path = onPath(kind, env);
+    if (path) return { kind, path };
+  }
   return null;
 }
 
@@ -38,10 +46,10 @@ function dialogProgram(env: NodeJS.ProcessEnv): "zenity" | "kdialog" | null {
 export async function showErrorBox(title: string, message: string, deps: DialogDependencies): Promise<void> {
   deps.writeError(`${title}: ${message}\n`);
   const program = dialogProgram(deps.env);
-  if (program === "zenity") {
-    await run("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${message}`], deps.env);
-  } else if (program === "kdialog") {
-    await run("kdialog", ["--title", title, "--error", message], deps.env);
+  if (program?.kind === "zenity") {
+    await run(program.path, ["--error", "--no-markup", `--title=${title}`, `--text=${message}`], deps.env);
+  } else if (program?.kind === "kdialog") {
+    await run(program.path, ["--title", title, "--error", message], deps.env);
   }
 }
 
@@ -56,13 +64,13 @@ export async function showSaveDialog(
   const program = dialogProgram(deps.env);
   if (program === null) throw new Error(NO_SAVE_DIALOG);
   const result =
-    program === "zenity"
+    program.kind === "zenity"
       ? await run(
-          "zenity",
+          program.path,
           ["--file-selection", "--save", "--confirm-overwrite", `--title=${title}`, `--filename=${suggestedPath}`],
           deps.env,
         )
-      : await run("kdialog", ["--title", title, "--getsavefilename", suggestedPath], deps.env);
+      : await run(program.path, ["--title", title, "--getsavefilename", suggestedPath], deps.env);
   const chosen = result.stdout.replace(/\n$/, "");
   return result.code === 0 && chosen !== "" ? chosen : null;
 }

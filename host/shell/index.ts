@@ -51,6 +51,6 @@ export function createShell({ env, headless, writeError }: ShellSettings): Shell
     },
     showErrorBox: (title, message) => showErrorBox(title, message, dialogs),
     showSaveDialog: (title, suggestedPath) => showSaveDialog(title, suggestedPath, dialogs),
-    openExternal: (url) => openExternal(url),
+    openExternal: (url) => openExternal(url, env),
   };
 }

@@ -1,0 +1,23 @@
+export const REDACTED = "[API KEY REDACTED]";
+
+// A key shape counts only where its prefix starts a word: "disk-usage" or "task-<id>" are
+// words, not keys, while keys after "=", ":", quotes, spaces or a line start are caught.
+const KEY_SHAPES = /(?<![A-Za-z0-9_-])(?:sk-[A-Za-z0-9_-]{12,}|AIza[A-Za-z0-9_-]{20,})/g;
+
+/** Replaces every string shaped like an OpenAI secret key or a Google API key. */
+export function redactKeyShapes(text: string): string {
+  return text.replace(KEY_SHAPES, REDACTED);
+}
+
+/** Keys shorter than this are too likely to be ordinary words to be replaced wherever they appear. */
+export const MIN_SAVED_KEY_LENGTH = 8;
+
+/** Replaces every occurrence of the saved keys, longest first so no part of a longer key survives. */
+export function redactSavedKeys(text: string, keys: readonly string[]): string {
+  const replaced = [...new Set(keys)]
+    .filter((key) => key.length >= MIN_SAVED_KEY_LENGTH)
+    .sort((left, right) => right.length - left.length);
+  let result = text;
+  for (const key of replaced) result = result.split(key).join(REDACTED);
+  return result;
+}
