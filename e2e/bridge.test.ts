@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchApp, switchableSignIn, type LaunchedApp } from "./harness.js";
+import { launchApp, type LaunchedApp } from "./harness.js";
 
 const GATE = "Sign in with Google and accept the terms to use Velmora.";
 const UNTRUSTED = "Untrusted application frame.";
@@ -38,18 +38,17 @@ afterAll(() => new Promise<void>((resolve) => loopback.close(() => resolve())));
 
 describe("the page and its bridge", () => {
   let launched: LaunchedApp;
-  const signIn = switchableSignIn();
   const problems: string[] = [];
 
   beforeAll(async () => {
-    launched = await launchApp({ signIn });
+    launched = await launchApp();
     launched.page.on("console", (message) => {
       if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
     });
     launched.page.on("pageerror", (error) => problems.push(error.message));
   });
   afterAll(() => launched.stop());
-  afterEach(() => signIn.signOut());
+  afterEach(() => launched.app.identity.signOut());
 
   it("loads under its content security policy without a violation or console error", async () => {
     const violations = await launched.page.evaluate(async () => {
@@ -86,7 +85,7 @@ describe("the page and its bridge", () => {
   });
 
   it("answers state once signed in, and an unknown command plainly", async () => {
-    signIn.signIn();
+    await launched.signIn();
     const reply = await callFromPage(launched, "state");
     expect(reply.ok).toBe(true);
     expect(reply.value).toMatchObject({ conversations: [{ id: "team", title: "AI Team" }], busy: [] });
@@ -94,7 +93,7 @@ describe("the page and its bridge", () => {
   });
 
   it("delivers events to every subscriber until it unsubscribes", async () => {
-    signIn.signIn();
+    await launched.signIn();
     await launched.page.evaluate(() => {
       const seen: unknown[][] = [[], []];
       (window as unknown as { seen: unknown[][] }).seen = seen;
@@ -122,7 +121,7 @@ describe("the page and its bridge", () => {
   });
 
   it("loads a loopback frame that has no bridge and whose calls are untrusted", async () => {
-    signIn.signIn();
+    await launched.signIn();
     const attached = launched.page.waitForEvent("frameattached");
     await launched.page.evaluate((address) => {
       const frame = document.createElement("iframe");

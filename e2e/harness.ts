@@ -3,13 +3,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { Profile } from "../src/shared/identity.js";
+import type { IdentityStatus } from "../src/shared/identity.js";
+import { TERMS_VERSION } from "../src/shared/session-policy.js";
 import { appRoot } from "../host/app-root.js";
 import type { AppOptions, RunningApp } from "../host/app.js";
-import type { SignInStatus } from "../host/bridge/dispatcher.js";
+import { endpointsAt } from "../host/google-auth/endpoints.js";
 import { launch } from "../host/launch.js";
 import { pageOf } from "../host/shell/chromium-window.js";
 import { createShell } from "../host/shell/index.js";
+import { startFakeGoogle, type FakeGoogle } from "../test/fakes/google.js";
+import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 
 export const ROOT = appRoot();
 export const PAGE_FOLDER = join(ROOT, "dist");
@@ -19,42 +22,61 @@ export interface LaunchedApp {
   /** The page of the window the shell owns, to drive it as the user would. */
   page: Page;
   dataFolder: string;
+  /** Google's sign-in, faked on the loopback interface; its `open` plays the user's browser. */
+  google: FakeGoogle;
+  keyring: MemoryKeyring;
+  /** Signs in from the page, through the fake, as a user would. */
+  signIn(): Promise<IdentityStatus>;
   stop(): Promise<void>;
 }
 
-export interface LaunchSettings extends Partial<Pick<AppOptions, "signIn" | "engine" | "terminals">> {
+export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "terminals">> {
   dataFolder?: string;
 }
 
-/** Starts the real app in this process: headless window, a temporary data folder of its own. */
+/**
+ * Starts the real app in this process: headless window, a temporary data folder of its own,
+ * an in-memory keyring and a fake Google that the browser step of a sign-in goes to.
+ */
 export async function launchApp(settings: LaunchSettings = {}): Promise<LaunchedApp> {
   const dataFolder = settings.dataFolder ?? mkdtempSync(join(tmpdir(), "velmora-e2e-"));
-  const shell = createShell({ env: process.env, headless: true, writeError: () => {} });
-  const app = await launch({ ...settings, shell, dataFolder, pageFolder: PAGE_FOLDER });
+  const google = await startFakeGoogle();
+  const keyring = new MemoryKeyring();
+  const base = createShell({ env: process.env, headless: true, writeError: () => {} });
+  const shell = { ...base, openExternal: async (url: string) => void google.open(url).catch(() => {}) };
+  let app: RunningApp | null;
+  try {
+    app = await launch({
+      ...settings,
+      shell,
+      keyring,
+      dataFolder,
+      pageFolder: PAGE_FOLDER,
+      google: { clientId: google.clientId, endpoints: endpointsAt(google.base) },
+    });
+  } catch (error) {
+    await google.close();
+    throw error;
+  }
   if (!app) throw new Error(`Another instance already runs on ${dataFolder}.`);
-  const page = pageOf(app.window);
+  const running = app;
+  const page = pageOf(running.window);
   if (!page) throw new Error("The window has no page.");
   return {
-    app,
+    app: running,
     page,
     dataFolder,
+    google,
+    keyring,
+    signIn: () =>
+      page.evaluate(
+        (version) => window.velmora!.call("authSignIn", { termsAccepted: true, termsVersion: version }),
+        TERMS_VERSION,
+      ) as Promise<IdentityStatus>,
     async stop() {
-      await app.quit().catch(() => {});
+      await running.quit().catch(() => {});
+      await google.close();
       if (!settings.dataFolder) rmSync(dataFolder, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A sign-in status the test switches; nothing here is signed in unless the test says so. */
-export function switchableSignIn(): SignInStatus & { signIn(): void; signOut(): void } {
-  let profile: Profile | null = null;
-  return {
-    status: () => ({ profile }),
-    signIn() {
-      profile = { subject: "e2e-user", name: "E2E User", email: "e2e@example.com", lastVerified: Date.now() };
-    },
-    signOut() {
-      profile = null;
     },
   };
 }

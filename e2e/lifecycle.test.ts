@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
-import { launchApp, runDevelopmentApp, switchableSignIn, type LaunchedApp } from "./harness.js";
+import { launchApp, runDevelopmentApp, type LaunchedApp } from "./harness.js";
 
 const running: LaunchedApp[] = [];
 afterEach(async () => {
@@ -103,10 +103,9 @@ describe("closing the window", () => {
   });
 
   it("asks while a conversation runs: no keeps it running, yes stops it and quits after saving", async () => {
-    const signIn = switchableSignIn();
-    signIn.signIn();
     const engine = busyEngine();
-    const launched = await start({ signIn, engine });
+    const launched = await start({ engine });
+    await launched.signIn();
     const close = () =>
       launched.page.evaluate(() => void window.velmora!.call("windowControl", { action: "close" }).catch(() => {}));
     const answer = (requestId: string, allowed: boolean) =>
@@ -140,9 +139,8 @@ describe("closing the window", () => {
   });
 
   it("holds back a close from the window manager while work runs and asks instead", async () => {
-    const signIn = switchableSignIn();
-    signIn.signIn();
-    const launched = await start({ signIn, engine: busyEngine() });
+    const launched = await start({ engine: busyEngine() });
+    await launched.signIn();
     // The guard is armed within a second of work starting; a click gives the page the user
     // activation a close prompt needs.
     await launched.page.waitForTimeout(1_200);
@@ -154,9 +152,8 @@ describe("closing the window", () => {
   });
 
   it("answers no to the questions of a page that reloads", async () => {
-    const signIn = switchableSignIn();
-    signIn.signIn();
-    const launched = await start({ signIn });
+    const launched = await start();
+    await launched.signIn();
     const asked = launched.app.dispatcher.call("confirmUserAction", { title: "Discard?", detail: "" });
     const question = await nextConfirmation(launched);
     await launched.page.reload({ waitUntil: "load" });
@@ -171,14 +168,13 @@ describe("closing the window", () => {
 
 describe("the session watcher", () => {
   it("stops the work, closes open questions and tells the page when the profile goes", async () => {
-    const signIn = switchableSignIn();
-    signIn.signIn();
     const engine = busyEngine();
-    const launched = await start({ signIn, engine });
+    const launched = await start({ engine });
+    await launched.signIn();
     const asked = launched.page.evaluate(() => window.velmora!.call("confirmUserAction", { title: "Go on?", detail: "d" }));
     const question = await nextConfirmation(launched);
     await launched.page.waitForTimeout(1_100);
-    signIn.signOut();
+    await launched.app.identity.signOut();
     await expect(asked).rejects.toThrow("Your session expired. Sign in with Google again.");
     await launched.page.waitForFunction(() =>
       (window as unknown as { events: WorkspaceEvent[] }).events.some((event) => event.type === "state"),

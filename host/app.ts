@@ -1,18 +1,24 @@
 import { join } from "node:path";
 import type { Capabilities } from "../src/shared/bridge.js";
 import { Confirmations } from "./bridge/confirmations.js";
-import { Dispatcher, type SignInStatus } from "./bridge/dispatcher.js";
+import { Dispatcher } from "./bridge/dispatcher.js";
 import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.js";
 import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
+import { authCommands } from "./commands/auth.js";
 import { confirmationCommands } from "./commands/confirmations.js";
+import { keyCommands } from "./commands/keys.js";
 import { settingsCommands } from "./commands/settings.js";
 import { stateCommands } from "./commands/state.js";
 import { windowCommands } from "./commands/window.js";
+import type { GoogleEndpoints } from "./google-auth/endpoints.js";
+import { GoogleIdentity } from "./google-auth/google-identity.js";
 import { id } from "./id.js";
 import { startSessionWatcher } from "./session-watcher.js";
 import type { AppWindow, Shell } from "./shell/index.js";
+import type { KeyringEncryption } from "./shell/keyring.js";
 import { Store } from "./store/store.js";
+import { Vault } from "./vault/vault.js";
 
 /** The engine as the host's start-up, close guard and watcher use it. */
 export interface EngineControl {
@@ -32,8 +38,10 @@ export interface AppOptions {
   dataFolder: string;
   /** The built page: the folder holding "index.html". */
   pageFolder: string;
-  /** The app sign-in; until it is built here, no profile can be signed in. */
-  signIn?: SignInStatus;
+  /** Google's sign-in for this build: its client id and, for tests only, other endpoints. */
+  google: { clientId: string; endpoints?: GoogleEndpoints; signInLimitMs?: number };
+  /** The keyring; the shell's own unless a test hands in another. */
+  keyring?: KeyringEncryption;
   /** The engine; until it is built here, no conversation can run. */
   engine?: EngineControl;
   /** The project terminals; until they are built here, none can be open. */
@@ -43,6 +51,8 @@ export interface AppOptions {
 export interface RunningApp {
   readonly window: AppWindow;
   readonly store: Store;
+  readonly vault: Vault;
+  readonly identity: GoogleIdentity;
   readonly dispatcher: Dispatcher;
   /** Runs the quit steps and closes the window; settles once the app has ended. */
   quit(): Promise<void>;
@@ -50,7 +60,6 @@ export interface RunningApp {
   readonly ended: Promise<void>;
 }
 
-const NOBODY_SIGNED_IN: SignInStatus = { status: () => ({ profile: null }) };
 const NO_RUNS: EngineControl = { isBusy: () => false, stopAll: () => {} };
 const NO_TERMINALS: TerminalControl = { count: () => 0, killAll: () => {} };
 
@@ -58,26 +67,36 @@ const NO_TERMINALS: TerminalControl = { count: () => 0, killAll: () => {} };
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const { shell, dataFolder } = options;
 
-  const store = Store.open(dataFolder);
-
-  // The vault is built here: keyring encryption, saved keys and the redaction of every text
-  // the host shows. Until then nothing is redacted, since no key can be saved.
-  const redact = (text: string) => text;
-
-  const signIn = options.signIn ?? NOBODY_SIGNED_IN;
-  const signedIn = () => signIn.status().profile !== null;
-
-  // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
-  const engine = options.engine ?? NO_RUNS;
-  const terminals = options.terminals ?? NO_TERMINALS;
-
   let window: AppWindow | undefined;
   const pageWindow: PageWindow = {
     present: () => window?.present() ?? false,
     send: (event) => window?.send(event),
   };
   const emit = eventSender(pageWindow);
+
+  const store = Store.open(dataFolder);
   const changed = changeAnnouncer(store, emit);
+
+  const keyring = options.keyring ?? shell.keyring(dataFolder);
+  const vault = new Vault({ dataFolder, keyring, platform: process.platform, newId: id });
+  const redact = (text: string) => vault.redact(text);
+
+  const identity = new GoogleIdentity(dataFolder, {
+    open: (url) => shell.openExternal(url),
+    encryption: keyring,
+    keyringAvailable: () => vault.available(),
+    changed,
+    defaultClientId: options.google.clientId,
+    ...(options.google.endpoints ? { endpoints: options.google.endpoints } : {}),
+    ...(options.google.signInLimitMs ? { signInLimitMs: options.google.signInLimitMs } : {}),
+  });
+  const signIn = identity;
+  const signedIn = () => identity.status().profile !== null;
+
+  // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
+  const engine = options.engine ?? NO_RUNS;
+  const terminals = options.terminals ?? NO_TERMINALS;
+
   const confirmations = new Confirmations({
     windowPresent: pageWindow.present,
     signedIn,
@@ -123,6 +142,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       stateCommands({ store, signIn, isBusy: (conversationId) => engine.isBusy(conversationId) }),
       confirmationCommands(confirmations),
       settingsCommands({ store, changed }),
+      authCommands({ identity, confirm: (title, detail) => confirmations.confirm(title, detail) }),
+      keyCommands({ vault, store, confirm: (title, detail) => confirmations.confirm(title, detail) }),
       windowCommands({ window: () => window, requestClose: onCloseRequest }),
     ],
   });
@@ -154,6 +175,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     (quitting ??= (async () => {
       watcher.stop();
       clearInterval(guardTick);
+      identity.cancel();
       stopWork();
       confirmations.declineAll();
       try {
@@ -164,5 +186,5 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     })());
   const ended = window.closed.then(quit);
 
-  return { window, store, dispatcher, quit: () => quit().then(() => ended), ended };
+  return { window, store, vault, identity, dispatcher, quit: () => quit().then(() => ended), ended };
 }

@@ -3,6 +3,7 @@ import { appDataFolder } from "./app-data.js";
 import { findChromium } from "./chromium-executable.js";
 import { openChromiumWindow } from "./chromium-window.js";
 import { showErrorBox, showSaveDialog, type DialogDependencies } from "./dialogs.js";
+import { SecretServiceKeyring } from "./keyring.js";
 import { openExternal } from "./open-external.js";
 import { PAGE_ADDRESS } from "./page-files.js";
 import type { Shell } from "./shell.js";
@@ -52,5 +53,6 @@ export function createShell({ env, headless, writeError }: ShellSettings): Shell
     showErrorBox: (title, message) => showErrorBox(title, message, dialogs),
     showSaveDialog: (title, suggestedPath) => showSaveDialog(title, suggestedPath, dialogs),
     openExternal: (url) => openExternal(url, env),
+    keyring: (dataFolder) => new SecretServiceKeyring(dataFolder),
   };
 }

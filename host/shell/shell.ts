@@ -1,5 +1,6 @@
 import type { Capabilities, WorkspaceEvent } from "../../src/shared/bridge.js";
 import type { RequestHandler } from "../bridge/request-handler.js";
+import type { KeyringEncryption } from "./keyring.js";
 import type { InstanceLock } from "./single-instance.js";
 import type { EditAction } from "./window-settings.js";
 
@@ -55,4 +56,6 @@ export interface Shell {
   showErrorBox(title: string, message: string): Promise<void>;
   showSaveDialog(title: string, suggestedPath: string): Promise<string | null>;
   openExternal(url: string): Promise<void>;
+  /** The operating system keyring's string encryption for the workspace in `dataFolder`. */
+  keyring(dataFolder: string): KeyringEncryption;
 }
