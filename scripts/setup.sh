@@ -20,6 +20,10 @@ if [ "${1:-}" = "--test" ]; then
   need xvfb-run xvfb
   need xauth xauth
   need xwininfo x11-utils
+  # The keyring's integration test runs a private Secret Service.
+  need dbus-run-session dbus
+  need dbus-send dbus
+  need gnome-keyring-daemon gnome-keyring
 fi
 
 if ((${#missing[@]} > 0)); then
