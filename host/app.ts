@@ -90,7 +90,6 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...(options.google.endpoints ? { endpoints: options.google.endpoints } : {}),
     ...(options.google.signInLimitMs ? { signInLimitMs: options.google.signInLimitMs } : {}),
   });
-  const signIn = identity;
   const signedIn = () => identity.status().profile !== null;
 
   // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
@@ -104,6 +103,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     redact,
     newId: id,
   });
+  const confirm = (title: string, detail: string) => confirmations.confirm(title, detail);
   const conversationsBusy = () => store.state.conversations.some((entry) => engine.isBusy(entry.id));
   const hasWork = () => conversationsBusy() || terminals.count() > 0;
   const refreshCloseGuard = () => window?.setCloseGuarded(hasWork());
@@ -125,7 +125,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
 
   const requestClose = closeGuard({
     hasWork,
-    confirm: (title, detail) => confirmations.confirm(title, detail),
+    confirm,
     stopWork,
     save: () => store.save(),
     closeWindow: async () => {
@@ -136,14 +136,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const onCloseRequest = () => void requestClose().catch(() => {});
 
   const dispatcher = new Dispatcher({
-    signIn,
+    signIn: identity,
     redact,
     commands: [
-      stateCommands({ store, signIn, isBusy: (conversationId) => engine.isBusy(conversationId) }),
+      stateCommands({ store, signIn: identity, isBusy: (conversationId) => engine.isBusy(conversationId) }),
       confirmationCommands(confirmations),
       settingsCommands({ store, changed }),
-      authCommands({ identity, confirm: (title, detail) => confirmations.confirm(title, detail) }),
-      keyCommands({ vault, store, confirm: (title, detail) => confirmations.confirm(title, detail) }),
+      authCommands({ identity, confirm }),
+      keyCommands({ vault, store, confirm }),
       windowCommands({ window: () => window, requestClose: onCloseRequest }),
     ],
   });
