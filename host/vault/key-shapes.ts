@@ -2,7 +2,7 @@ export const REDACTED = "[API KEY REDACTED]";
 
 // A key shape counts only where its prefix starts a word: "disk-usage" or "task-<id>" are
 // words, not keys, while keys after "=", ":", quotes, spaces or a line start are caught.
-const KEY_SHAPES = /(?<![A-Za-z0-9_-])(?:sk-[A-Za-z0-9_-]{12,}|AIza[A-Za-z0-9_-]{20,})/g;
+const KEY_SHAPES = /(?<![\p{L}\p{N}_-])(?:sk-[A-Za-z0-9_-]{12,}|AIza[A-Za-z0-9_-]{20,})/gu;
 
 /** Replaces every string shaped like an OpenAI secret key or a Google API key. */
 export function redactKeyShapes(text: string): string {
