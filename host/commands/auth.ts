@@ -14,7 +14,7 @@ export function authCommands({ identity, confirm }: AuthCommandDependencies): Co
   return {
     authStatus: command({ args: noArgs, gateFree: true, run: () => identity.loadedStatus() }),
     authSignIn: command({
-      args: z.object({ termsAccepted: z.unknown(), termsVersion: z.unknown() }),
+      args: z.object({ termsAccepted: z.unknown().optional(), termsVersion: z.unknown().optional() }),
       gateFree: true,
       run({ termsAccepted, termsVersion }) {
         if (termsAccepted !== true || termsVersion !== TERMS_VERSION) throw new Error(TERMS_REQUIRED);

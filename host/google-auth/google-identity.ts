@@ -107,7 +107,9 @@ export class GoogleIdentity {
     if (this.session && !validAppSession(this.session.profile.lastVerified, this.session.termsVersion, this.now())) {
       this.dropSession();
     }
-    return { profile: this.session ? { ...this.session.profile } : null, clientId: this.client.clientId, pending: this.pending !== null };
+    // A sign-in that was ended is only winding down: it no longer counts as pending.
+    const pending = this.pending !== null && this.pending.ended === undefined;
+    return { profile: this.session ? { ...this.session.profile } : null, clientId: this.client.clientId, pending };
   }
 
   async loadedStatus(): Promise<IdentityStatus> {
@@ -163,13 +165,14 @@ export class GoogleIdentity {
       this.deps.signInLimitMs ?? SIGN_IN_LIMIT_MS,
     );
     try {
-      return await this.runSignIn(pending, { verifier, state, nonce });
+      await this.runSignIn(pending, { verifier, state, nonce });
     } finally {
       clearTimeout(limit);
       pending.listener?.close();
       if (this.pending === pending) this.pending = null;
       this.deps.changed();
     }
+    return this.status();
   }
 
   /** Ends a pending sign-in at whatever step it is; without one, does nothing. */
@@ -201,7 +204,7 @@ export class GoogleIdentity {
   private async runSignIn(
     pending: PendingSignIn,
     secrets: { verifier: string; state: string; nonce: string },
-  ): Promise<IdentityStatus> {
+  ): Promise<void> {
     const listener = await CallbackListener.start(secrets.state);
     pending.listener = listener;
     if (pending.ended) throw pending.ended;
@@ -288,7 +291,6 @@ export class GoogleIdentity {
       throw new Error(SIGN_IN_CANCELLED);
     }
     this.session = session;
-    return this.status();
   }
 
   private end(pending: PendingSignIn, reason: Error): void {
