@@ -1,0 +1,176 @@
+import type { ServerResponse } from "node:http";
+import { sendJson, stall, startScriptedServer, type RecordedRequest } from "./scripted-server.js";
+
+/** One tool call in a scripted answer; `arguments` is sent as given, valid JSON or not. */
+export interface FakeToolCall {
+  id: string;
+  name: string;
+  arguments: string;
+}
+
+/** A successful chat completion answer. */
+export interface AnswerScript {
+  kind: "answer";
+  /** The message content; null (the default) sends `content: null`. */
+  content?: string | null;
+  /** Sent as the message's `tool_calls` when given. */
+  toolCalls?: FakeToolCall[];
+  /** Defaults to "tool_calls" with tool calls, else "stop"; null sends `finish_reason: null`. */
+  finishReason?: string | null;
+  /** Sent as `usage` when given (null included); left out by default. */
+  usage?: { prompt_tokens?: number; completion_tokens?: number } | null;
+  /** Replaces the whole `choices` list, e.g. [] for an answer without choices. */
+  choices?: unknown[];
+}
+
+/** An HTTP failure: a JSON body unless `body` is a text. */
+export interface StatusScript {
+  kind: "status";
+  status: number;
+  body: unknown;
+}
+
+/** Never answers: the request waits until the client gives up or the fake closes. */
+export interface StallScript {
+  kind: "stall";
+}
+
+/** Answers with a redirect to `location`. */
+export interface RedirectScript {
+  kind: "redirect";
+  location: string;
+  status: number;
+}
+
+/** Drops the connection without answering. */
+export interface CutScript {
+  kind: "cut";
+}
+
+export type ChatScript = AnswerScript | StatusScript | StallScript | RedirectScript | CutScript;
+/** Model list requests can be scripted with everything but a chat answer. */
+export type ModelsScript = Exclude<ChatScript, AnswerScript>;
+
+export const answer = (fields: Omit<AnswerScript, "kind"> = {}): AnswerScript => ({ kind: "answer", ...fields });
+export const failWith = (status: number, body: unknown = errorBody(`fake status ${status}`)): StatusScript => ({ kind: "status", status, body });
+export const stallReply = (): StallScript => ({ kind: "stall" });
+export const redirectTo = (location: string, status = 302): RedirectScript => ({ kind: "redirect", location, status });
+export const cutConnection = (): CutScript => ({ kind: "cut" });
+/** The error body shape of the Chat Completions interface. */
+export const errorBody = (message: string): unknown => ({ error: { message, type: "invalid_request_error", code: null } });
+
+export interface FakeChatCompletionsOptions {
+  /** The path the interface lives under; "/v1" by default. */
+  prefix?: string;
+  /** Model ids served by GET <base>/models, in this order. */
+  models?: string[];
+}
+
+export interface FakeChatCompletions {
+  /** http://127.0.0.1:<port><prefix> */
+  readonly base: string;
+  /** Every request, any path, in arrival order. */
+  readonly received: RecordedRequest[];
+  /** The requests to POST <base>/chat/completions. */
+  chatRequests(): RecordedRequest[];
+  /** Queues answers for the next chat completion requests, one each; an empty queue answers 500. */
+  reply(...scripts: ChatScript[]): void;
+  /** Queues answers for the next model list requests; an empty queue serves the model list. */
+  replyModels(...scripts: ModelsScript[]): void;
+  /** Replaces the model ids served, in this order. */
+  setModels(ids: string[]): void;
+  close(): Promise<void>;
+}
+
+export async function startFakeChatCompletions(options: FakeChatCompletionsOptions = {}): Promise<FakeChatCompletions> {
+  const prefix = options.prefix ?? "/v1";
+  const chatQueue: ChatScript[] = [];
+  const modelsQueue: ModelsScript[] = [];
+  let models = [...(options.models ?? [])];
+  const chatPath = `${prefix}/chat/completions`;
+  const modelsPath = `${prefix}/models`;
+
+  const server = await startScriptedServer((request, response) => {
+    if (request.method === "POST" && request.path === chatPath) {
+      const script = chatQueue.shift();
+      if (script === undefined) return sendJson(response, 500, errorBody("The fake has no scripted answer left."));
+      if (script.kind === "answer") return sendJson(response, 200, completionOf(script, request));
+      return play(script, response);
+    }
+    if (request.method === "GET" && request.path === modelsPath) {
+      const script = modelsQueue.shift();
+      if (script !== undefined) return play(script, response);
+      return sendJson(response, 200, {
+        object: "list",
+        data: models.map((id) => ({ id, object: "model", created: 1_700_000_000, owned_by: "fake" })),
+      });
+    }
+    sendJson(response, 404, errorBody(`No route for ${request.method} ${request.path}.`));
+  });
+
+  return {
+    base: server.base + prefix,
+    received: server.received,
+    chatRequests: () => server.received.filter((request) => request.method === "POST" && request.path === chatPath),
+    reply: (...scripts) => void chatQueue.push(...scripts),
+    replyModels: (...scripts) => void modelsQueue.push(...scripts),
+    setModels: (ids) => {
+      models = [...ids];
+    },
+    close: () => server.close(),
+  };
+}
+
+function play(script: ModelsScript, response: ServerResponse): void {
+  switch (script.kind) {
+    case "status":
+      if (typeof script.body === "string") {
+        response.writeHead(script.status, { "content-type": "text/plain" });
+        response.end(script.body);
+      } else {
+        sendJson(response, script.status, script.body);
+      }
+      return;
+    case "stall":
+      return stall(response);
+    case "redirect":
+      response.writeHead(script.status, { location: script.location });
+      response.end();
+      return;
+    case "cut":
+      response.socket?.destroy();
+      return;
+  }
+}
+
+function completionOf(script: AnswerScript, request: RecordedRequest): unknown {
+  const model = (request.body as { model?: unknown } | undefined)?.model;
+  const toolCalls = script.toolCalls?.map((call) => ({
+    id: call.id,
+    type: "function",
+    function: { name: call.name, arguments: call.arguments },
+  }));
+  const choice = {
+    index: 0,
+    message: {
+      role: "assistant",
+      content: script.content ?? null,
+      refusal: null,
+      ...(toolCalls === undefined ? {} : { tool_calls: toolCalls }),
+    },
+    logprobs: null,
+    finish_reason: script.finishReason === undefined ? (toolCalls === undefined ? "stop" : "tool_calls") : script.finishReason,
+  };
+  const usage =
+    script.usage === undefined || script.usage === null
+      ? script.usage
+      : { ...script.usage, total_tokens: (script.usage.prompt_tokens ?? 0) + (script.usage.completion_tokens ?? 0) };
+  return {
+    id: `chatcmpl-fake-${Math.random().toString(36).slice(2)}`,
+    object: "chat.completion",
+    created: 1_700_000_000,
+    model: typeof model === "string" ? model : "fake-model",
+    choices: script.choices ?? [choice],
+    ...(usage === undefined ? {} : { usage }),
+  };
+}
