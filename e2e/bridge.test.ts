@@ -1,26 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchApp, type LaunchedApp } from "./harness.js";
+import { callFromPage, launchApp, type LaunchedApp } from "./harness.js";
 
 const GATE = "Sign in with Google and accept the terms to use Velmora.";
 const UNTRUSTED = "Untrusted application frame.";
-
-type Reply = { ok: boolean; value?: unknown; error?: string };
-
-/** Calls the bridge from the page and hands back what the page saw, failures included. */
-function callFromPage(launched: LaunchedApp, method: string, args?: unknown): Promise<Reply> {
-  return launched.page.evaluate(
-    async ([name, value]) => {
-      try {
-        return { ok: true, value: await window.velmora!.call(name as string, value) };
-      } catch (error) {
-        return { ok: false, error: (error as Error).message };
-      }
-    },
-    [method, args] as const,
-  );
-}
 
 let loopback: Server;
 let loopbackAddress: string;

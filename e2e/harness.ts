@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import type { ConfirmationRequest, WorkspaceEvent } from "../src/shared/bridge.js";
 import type { IdentityStatus } from "../src/shared/identity.js";
 import { TERMS_VERSION } from "../src/shared/session-policy.js";
 import { appRoot } from "../host/app-root.js";
@@ -79,6 +80,52 @@ export async function launchApp(settings: LaunchSettings = {}): Promise<Launched
       if (!settings.dataFolder) rmSync(dataFolder, { recursive: true, force: true });
     },
   };
+}
+
+export type PageReply = { ok: boolean; value?: unknown; error?: string };
+
+/** Calls the bridge from the page and hands back what the page saw, failures included. */
+export function callFromPage(launched: LaunchedApp, method: string, args?: unknown): Promise<PageReply> {
+  return launched.page.evaluate(
+    async ([name, value]) => {
+      try {
+        return { ok: true, value: await window.velmora!.call(name as string, value) };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    },
+    [method, args] as const,
+  );
+}
+
+/** Collects every event the page receives from now on, in `window.events`. */
+export async function recordEvents(launched: LaunchedApp): Promise<void> {
+  await launched.page.evaluate(() => {
+    const events: unknown[] = [];
+    (window as unknown as { events: unknown[] }).events = events;
+    window.velmora!.subscribe((event) => events.push(event));
+  });
+}
+
+export function eventsOf(launched: LaunchedApp): Promise<WorkspaceEvent[]> {
+  return launched.page.evaluate(() => (window as unknown as { events: WorkspaceEvent[] }).events);
+}
+
+/** Waits for the next question the host puts to the user and takes it off the recorded events. */
+export async function nextConfirmation(launched: LaunchedApp): Promise<ConfirmationRequest> {
+  const handle = await launched.page.waitForFunction(() =>
+    (window as unknown as { events: WorkspaceEvent[] }).events.find((event) => event.type === "confirmation"),
+  );
+  const { requestId, title, detail } = (await handle.jsonValue()) as ConfirmationRequest;
+  await launched.page.evaluate(() => {
+    // In place: the subscriber keeps pushing into this very list.
+    const { events } = window as unknown as { events: WorkspaceEvent[] };
+    events.splice(
+      events.findIndex((event) => event.type === "confirmation"),
+      1,
+    );
+  });
+  return { requestId, title, detail };
 }
 
 export interface Finished {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
-import { launchApp, runDevelopmentApp, type LaunchedApp } from "./harness.js";
+import { eventsOf, launchApp, nextConfirmation, recordEvents, runDevelopmentApp, type LaunchedApp } from "./harness.js";
 
 const running: LaunchedApp[] = [];
 afterEach(async () => {
@@ -13,30 +13,8 @@ afterEach(async () => {
 async function start(settings: Parameters<typeof launchApp>[0] = {}): Promise<LaunchedApp> {
   const launched = await launchApp(settings);
   running.push(launched);
-  await launched.page.evaluate(() => {
-    const events: unknown[] = [];
-    (window as unknown as { events: unknown[] }).events = events;
-    window.velmora!.subscribe((event) => events.push(event));
-  });
+  await recordEvents(launched);
   return launched;
-}
-
-function eventsOf(launched: LaunchedApp): Promise<WorkspaceEvent[]> {
-  return launched.page.evaluate(() => (window as unknown as { events: WorkspaceEvent[] }).events);
-}
-
-async function nextConfirmation(launched: LaunchedApp): Promise<{ requestId: string; title: string; detail: string }> {
-  const handle = await launched.page.waitForFunction(() =>
-    (window as unknown as { events: WorkspaceEvent[] }).events.find((event) => event.type === "confirmation"),
-  );
-  const found = (await handle.jsonValue()) as { requestId: string; title: string; detail: string };
-  await launched.page.evaluate(() => {
-    // In place: the subscriber keeps pushing into this very list.
-    const { events } = window as unknown as { events: WorkspaceEvent[] };
-    const index = events.findIndex((event) => event.type === "confirmation");
-    events.splice(index, 1);
-  });
-  return found;
 }
 
 /** An engine stand-in that reports one conversation running until it is stopped. */

@@ -1,8 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { WorkspaceEvent } from "../src/shared/bridge.js";
-import { launchApp, type LaunchedApp } from "./harness.js";
+import { callFromPage as call, launchApp, nextConfirmation, recordEvents, type LaunchedApp } from "./harness.js";
 
 const GATE = "Sign in with Google and accept the terms to use Velmora.";
 const OPENAI_KEY = "sk-proj-e2eKEYshape0123456789abcdef";
@@ -12,19 +11,6 @@ const running: LaunchedApp[] = [];
 afterEach(async () => {
   for (const launched of running.splice(0)) await launched.stop();
 });
-
-type Reply = { ok: boolean; value?: unknown; error?: string };
-const call = (launched: LaunchedApp, method: string, args?: unknown): Promise<Reply> =>
-  launched.page.evaluate(
-    async ([name, value]) => {
-      try {
-        return { ok: true, value: await window.velmora!.call(name as string, value) };
-      } catch (error) {
-        return { ok: false, error: (error as Error).message };
-      }
-    },
-    [method, args] as const,
-  );
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: "utf8" })
@@ -51,17 +37,9 @@ describe("signing in", () => {
     expect(state.ok).toBe(true);
     expect(state.value).toMatchObject({ identity: { email: launched.google.identity.email }, busy: [] });
 
-    await launched.page.evaluate(() => {
-      const events: WorkspaceEvent[] = [];
-      (window as unknown as { events: WorkspaceEvent[] }).events = events;
-      window.velmora!.subscribe((event) => events.push(event));
-    });
+    await recordEvents(launched);
     const signingOut = call(launched, "authSignOut");
-    const question = (await (
-      await launched.page.waitForFunction(() =>
-        (window as unknown as { events: WorkspaceEvent[] }).events.find((event) => event.type === "confirmation"),
-      )
-    ).jsonValue()) as { requestId: string; title: string };
+    const question = await nextConfirmation(launched);
     expect(question.title).toBe("Sign out of Google?");
     await call(launched, "answerConfirmation", { requestId: question.requestId, allowed: true });
     expect(await signingOut).toMatchObject({ ok: true, value: { profile: null } });
@@ -88,17 +66,9 @@ describe("signing in", () => {
     const failed = await call(launched, "authImport", { path: `/nonexistent/${PLAIN_KEY}/${OPENAI_KEY}.json` });
     expect(failed.ok).toBe(false);
     expect(failed.error).toContain("[API KEY REDACTED]");
-    await launched.page.evaluate(() => {
-      const events: WorkspaceEvent[] = [];
-      (window as unknown as { events: WorkspaceEvent[] }).events = events;
-      window.velmora!.subscribe((event) => events.push(event));
-    });
+    await recordEvents(launched);
     call(launched, "confirmUserAction", { title: "Paste?", detail: `token=${OPENAI_KEY} and ${PLAIN_KEY}` }).catch(() => {});
-    const question = (await (
-      await launched.page.waitForFunction(() =>
-        (window as unknown as { events: WorkspaceEvent[] }).events.find((event) => event.type === "confirmation"),
-      )
-    ).jsonValue()) as { detail: string };
+    const question = await nextConfirmation(launched);
     expect(question.detail).toBe("token=[API KEY REDACTED] and [API KEY REDACTED]");
 
     const visible = JSON.stringify([await call(launched, "state"), await call(launched, "keys"), failed, question]);
