@@ -1,6 +1,7 @@
 import Anthropic, { type ClientOptions } from "@anthropic-ai/sdk";
 import type { ContentBlockParam, MessageStreamParams, Tool } from "@anthropic-ai/sdk/resources/messages/messages";
 import type { Completion, CompletionRequest, ModelEntry, ToolCall, ToolDefinition, Turn } from "./contract.js";
+import { fetchWithoutRedirects } from "./refuse-redirects.js";
 
 const OUTPUT_LIMIT = "Response exceeded the output limit. Split this task into smaller tasks.";
 /** Sent where a message would otherwise hold only blank text, which the service refuses. */
@@ -108,7 +109,7 @@ function makeClient(baseURL: string, key: string): Anthropic {
     openTelemetry: false,
     logLevel: "off",
     logger: SILENT,
-    fetch: withoutRedirects,
+    fetch: fetchWithoutRedirects,
   });
 }
 
@@ -124,10 +125,6 @@ class ExplicitClient extends Anthropic {
   }
 }
 
-/** A redirect fails the request, so a conversation with project files cannot be bounced to another host. */
-function withoutRedirects(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  return fetch(input, { ...init, redirect: "error" });
-}
 
 const ignore = (): void => {};
 const SILENT = { error: ignore, warn: ignore, info: ignore, debug: ignore };

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { GoogleGenAI, type Content, type FunctionDeclaration, type GenerateContentResponse, type Part } from "@google/genai";
 import type { Completion, CompletionRequest, ModelEntry, ToolCall, ToolDefinition, Turn } from "./contract.js";
+import { fetchWithoutRedirects } from "./refuse-redirects.js";
 
 const CANCELLED = "Cancelled";
 const NO_CONTENT = "The provider returned no content. Check model availability and safety settings.";
@@ -180,7 +181,8 @@ function makeClient(baseUrl: string, apiKey: string, timeout?: number): GoogleGe
         // Without retry options the library makes exactly one attempt.
         retryOptions: undefined,
         ...(timeout !== undefined ? { timeout } : {}),
-        fetch: withoutRedirects,
+        // Node's own fetch limits then apply: a stream silent for 300 s in mid-answer ends, a steady one never does.
+        fetch: fetchWithoutRedirects,
       },
     });
   } finally {
@@ -188,8 +190,3 @@ function makeClient(baseUrl: string, apiKey: string, timeout?: number): GoogleGe
   }
 }
 
-/** A redirect fails the request, so neither the conversation nor the key header can be bounced to another host. */
-function withoutRedirects(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  // Node's own fetch limits then apply: a stream silent for 300 s in mid-answer ends, a steady one never does.
-  return fetch(input, { ...init, redirect: "error" });
-}

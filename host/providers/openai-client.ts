@@ -1,4 +1,5 @@
 import OpenAI, { type ClientOptions } from "openai";
+import { fetchWithoutRedirects } from "./refuse-redirects.js";
 
 export interface OpenAIClientSettings {
   timeout?: number;
@@ -23,7 +24,7 @@ export function openaiClient(baseURL: string, apiKey: string, settings: OpenAICl
     logger: SILENT,
     maxRetries: 0,
     ...(settings.timeout !== undefined ? { timeout: settings.timeout } : {}),
-    ...(settings.refuseRedirects ? { fetch: withoutRedirects } : {}),
+    ...(settings.refuseRedirects ? { fetch: fetchWithoutRedirects } : {}),
   });
 }
 
@@ -38,10 +39,6 @@ class ExplicitClient extends OpenAI {
   }
 }
 
-/** A redirect fails the request, so a conversation with project files cannot be bounced to another host. */
-function withoutRedirects(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  return fetch(input, { ...init, redirect: "error" });
-}
 
 const ignore = (): void => {};
 const SILENT = { error: ignore, warn: ignore, info: ignore, debug: ignore };
