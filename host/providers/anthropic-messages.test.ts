@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APIUserAbortError } from "@anthropic-ai/sdk";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   answer,
   failWith,
@@ -16,6 +16,7 @@ import {
   type FakeAnthropic,
 } from "../../test/fakes/anthropic-messages.js";
 import { sendJson, startScriptedServer } from "../../test/fakes/scripted-server.js";
+import { spyOnConsole, stubEnvironment } from "../../test/provider-env.js";
 import { anthropicComplete, anthropicModels } from "./anthropic-messages.js";
 import type { Completion, ToolDefinition, Turn } from "./contract.js";
 import { providerError } from "./provider-error.js";
@@ -356,11 +357,6 @@ describe("redirects", () => {
 });
 
 describe("the environment", () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    vi.restoreAllMocks();
-  });
-
   it("chooses no host, credential, header or logging", async () => {
     const recorder = await startScriptedServer((_request, response) => sendJson(response, 500, { error: "recorder" }));
     // An empty configuration directory: a credential chain that ran would find nothing of the developer's.
@@ -383,10 +379,8 @@ describe("the environment", () => {
         ANTHROPIC_CONFIG_DIR: configDir,
         ANTHROPIC_OPEN_TELEMETRY_TRACES_CONTENT_MODE: "content",
       };
-      for (const [name, value] of Object.entries(hostile)) vi.stubEnv(name, value);
-      const console_ = (["log", "info", "warn", "error", "debug", "trace"] as const).map((method) =>
-        vi.spyOn(console, method).mockImplementation(() => {}),
-      );
+      stubEnvironment(hostile);
+      const console_ = spyOnConsole();
 
       fake.reply(answer({ blocks: [textBlock("fine")] }));
       expect((await call([user("Hi")]).promise).text).toBe("fine");

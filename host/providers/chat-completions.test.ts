@@ -13,6 +13,7 @@ import {
   type FakeChatCompletionsOptions,
 } from "../../test/fakes/chat-completions.js";
 import { startScriptedServer } from "../../test/fakes/scripted-server.js";
+import { OPENAI_LIBRARY_ENVIRONMENT, spyOnConsole, stubEnvironment } from "../../test/provider-env.js";
 import { chatCompletionsComplete, chatCompletionsModels } from "./chat-completions.js";
 import { decodeArguments, type Completion, type CompletionRequest, type ToolDefinition, type Turn } from "./contract.js";
 import { providerError } from "./provider-error.js";
@@ -435,18 +436,11 @@ describe("safety of the client", () => {
     server.reply(answer({ content: "Fine." }));
     const environment: Record<string, string> = {
       OPENAI_BASE_URL: hostile.base,
-      OPENAI_API_KEY: "sk-from-environment",
-      OPENAI_ADMIN_KEY: "sk-admin-from-environment",
-      OPENAI_ORG_ID: "org-from-environment",
-      OPENAI_PROJECT_ID: "proj-from-environment",
-      OPENAI_WEBHOOK_SECRET: "whsec-from-environment",
-      OPENAI_LOG: "debug",
+      ...OPENAI_LIBRARY_ENVIRONMENT,
       OPENAI_CUSTOM_HEADERS: "X-Injected: yes\nAuthorization: Bearer sk-from-header\nOpenAI-Organization: org-from-header",
     };
-    for (const [name, value] of Object.entries(environment)) vi.stubEnv(name, value);
-    const consoleSpies = (["log", "info", "warn", "error", "debug", "trace"] as const).map((method) =>
-      vi.spyOn(console, method).mockImplementation(() => {}),
-    );
+    stubEnvironment(environment);
+    const consoleSpies = spyOnConsole();
 
     const completion = await chatCompletionsComplete(server.base, key, call());
     const entries = await chatCompletionsModels(server.base, key, new AbortController().signal);

@@ -18,6 +18,7 @@ import {
   type GenerateScript,
 } from "../../test/fakes/gemini.js";
 import { sendJson, startScriptedServer } from "../../test/fakes/scripted-server.js";
+import { spyOnConsole, stubEnvironment } from "../../test/provider-env.js";
 import type { Completion, ToolDefinition, Turn } from "./contract.js";
 import { geminiComplete, geminiModels, type GeminiOptions } from "./gemini.js";
 import { providerError } from "./provider-error.js";
@@ -474,27 +475,22 @@ describe("the model list", () => {
 });
 
 describe("the environment", () => {
-  const CONSOLE = ["log", "info", "warn", "error", "debug", "trace"] as const;
-
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    vi.restoreAllMocks();
-  });
-
   it("chooses no host, backend, project or key, and nothing is written to the console", async () => {
     const recorder = await startScriptedServer((_request, response) => sendJson(response, 200, {}));
     try {
-      vi.stubEnv("GOOGLE_GEMINI_BASE_URL", recorder.base);
-      vi.stubEnv("GOOGLE_VERTEX_BASE_URL", recorder.base);
-      vi.stubEnv("GOOGLE_GENAI_USE_VERTEXAI", "true");
-      vi.stubEnv("GOOGLE_GENAI_USE_ENTERPRISE", "false");
-      vi.stubEnv("GOOGLE_API_KEY", "env-google-key");
-      vi.stubEnv("GEMINI_API_KEY", "env-gemini-key");
-      vi.stubEnv("GOOGLE_CLOUD_PROJECT", "env-project");
-      vi.stubEnv("GOOGLE_CLOUD_LOCATION", "us-central1");
-      vi.stubEnv("GOOGLE_APPLICATION_CREDENTIALS", "/nonexistent/credentials.json");
+      stubEnvironment({
+        GOOGLE_GEMINI_BASE_URL: recorder.base,
+        GOOGLE_VERTEX_BASE_URL: recorder.base,
+        GOOGLE_GENAI_USE_VERTEXAI: "true",
+        GOOGLE_GENAI_USE_ENTERPRISE: "false",
+        GOOGLE_API_KEY: "env-google-key",
+        GEMINI_API_KEY: "env-gemini-key",
+        GOOGLE_CLOUD_PROJECT: "env-project",
+        GOOGLE_CLOUD_LOCATION: "us-central1",
+        GOOGLE_APPLICATION_CREDENTIALS: "/nonexistent/credentials.json",
+      });
       const environment = process.env;
-      const spies = CONSOLE.map((method) => vi.spyOn(console, method).mockImplementation(() => {}));
+      const spies = spyOnConsole();
 
       fake.script(answer(["Hi"]));
       fake.setModels([generatingModel("model-a", "Model A")]);

@@ -13,6 +13,7 @@ import {
   type FakeUsage,
 } from "../../test/fakes/openai-responses.js";
 import { sendJson, startScriptedServer } from "../../test/fakes/scripted-server.js";
+import { OPENAI_LIBRARY_ENVIRONMENT, spyOnConsole, stubEnvironment } from "../../test/provider-env.js";
 import type { CompletionRequest, ToolDefinition, Turn } from "./contract.js";
 import { openaiComplete, openaiModels } from "./openai-responses.js";
 import { providerError } from "./provider-error.js";
@@ -335,18 +336,11 @@ describe("the environment", () => {
     try {
       const environment = {
         OPENAI_BASE_URL: `${recorder.base}/v1`,
-        OPENAI_API_KEY: "sk-from-environment",
-        OPENAI_ADMIN_KEY: "sk-admin-from-environment",
-        OPENAI_ORG_ID: "org-from-environment",
-        OPENAI_PROJECT_ID: "proj-from-environment",
-        OPENAI_WEBHOOK_SECRET: "whsec-from-environment",
-        OPENAI_LOG: "debug",
+        ...OPENAI_LIBRARY_ENVIRONMENT,
         OPENAI_CUSTOM_HEADERS: "Authorization: Bearer sk-from-header-variable\nX-From-Environment: leaked",
       };
-      for (const [name, value] of Object.entries(environment)) vi.stubEnv(name, value);
-      const consoleCalls = (["log", "info", "warn", "error", "debug", "trace"] as const).map((method) =>
-        vi.spyOn(console, method).mockImplementation(() => {}),
-      );
+      stubEnvironment(environment);
+      const consoleCalls = spyOnConsole();
 
       fake.script(respond({ output: [textItem("ok")] }));
       fake.setModels(["gpt-test"]);

@@ -1,5 +1,9 @@
 import type { ServerResponse } from "node:http";
-import { sendEvents, sendJson, stall, startScriptedServer, type RecordedRequest, type StreamEvent } from "./scripted-server.js";
+import { playPlain, ScriptQueue, sendEvents, sendJson, startScriptedServer } from "./scripted-server.js";
+import type { ListScript, PlainScript, RecordedRequest, RedirectScript, StatusScript, StreamEvent } from "./scripted-server.js";
+
+export { cutConnection, listPage, stallReply } from "./scripted-server.js";
+export type { CutScript, ListScript, RedirectScript, StallScript, StatusScript } from "./scripted-server.js";
 
 /** A text block of an answer, streamed as one text delta per piece. */
 export interface FakeTextBlock {
@@ -40,38 +44,8 @@ export interface AnswerScript {
   errorEvent?: { type: string; message: string };
 }
 
-/** An HTTP failure; an object body is sent as JSON, a text as it is. */
-export interface StatusScript {
-  kind: "status";
-  status: number;
-  body: unknown;
-}
-
-/** Never answers: the request waits until the client gives up or the fake closes. */
-export interface StallScript {
-  kind: "stall";
-}
-
-/** Drops the connection without answering. */
-export interface CutScript {
-  kind: "cut";
-}
-
-/** Answers with a redirect to `location`. */
-export interface RedirectScript {
-  kind: "redirect";
-  location: string;
-  status: number;
-}
-
-/** Serves the next page of the model list as usual: lets a failure be queued for a later page. */
-export interface ListScript {
-  kind: "list";
-}
-
-type Plain = StatusScript | StallScript | CutScript | RedirectScript;
-export type MessagesScript = AnswerScript | Plain;
-export type ModelsScript = Plain | ListScript;
+export type MessagesScript = AnswerScript | PlainScript;
+export type ModelsScript = PlainScript | ListScript;
 
 export const answer = (fields: Omit<AnswerScript, "kind"> = {}): AnswerScript => ({ kind: "answer", ...fields });
 export const failWith = (status: number, message = `fake status ${status}`, type = errorType(status)): StatusScript => ({
@@ -79,10 +53,7 @@ export const failWith = (status: number, message = `fake status ${status}`, type
   status,
   body: errorBody(type, message),
 });
-export const stallReply = (): StallScript => ({ kind: "stall" });
-export const cutConnection = (): CutScript => ({ kind: "cut" });
 export const redirectTo = (location: string, status = 307): RedirectScript => ({ kind: "redirect", location, status });
-export const listPage = (): ListScript => ({ kind: "list" });
 
 /** The service's error body. */
 export const errorBody = (type: string, message: string): unknown => ({
@@ -143,8 +114,8 @@ const DEFAULT_PAGE_SIZE = 20;
 const RETRYABLE = new Set([408, 409, 429]);
 
 export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Promise<FakeAnthropic> {
-  const messagesQueue: MessagesScript[] = [];
-  const modelsQueue: ModelsScript[] = [];
+  const messagesQueue = new ScriptQueue<AnswerScript>(play);
+  const modelsQueue = new ScriptQueue<ListScript>(play);
   let models: FakeModel[] = [];
   let pageSize = DEFAULT_PAGE_SIZE;
   let messageCount = 0;
@@ -157,18 +128,18 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
         const problem = bodyProblem(request.body);
         if (problem !== undefined) return play(failWith(400, problem), response);
       }
-      const script = messagesQueue.shift();
-      if (script === undefined) return play(failWith(500, "The fake has no scripted answer left."), response);
-      if (script.kind !== "answer") return play(script, response);
-      messageCount += 1;
-      const model = (request.body as { model?: unknown }).model;
-      return await stream(response, messageEvents(script, typeof model === "string" ? model : "", `msg_fake_${messageCount}`), script);
+      return await messagesQueue.answer(response, async (script) => {
+        if (script === undefined) return play(failWith(500, "The fake has no scripted answer left."), response);
+        messageCount += 1;
+        const model = (request.body as { model?: unknown }).model;
+        return await stream(response, messageEvents(script, typeof model === "string" ? model : "", `msg_fake_${messageCount}`), script);
+      });
     }
     if (request.method === "GET" && request.path === MODELS_PATH) {
-      const script = modelsQueue.shift();
-      if (script !== undefined && script.kind !== "list") return play(script, response);
-      const page = modelPage(models, pageSize, request.query);
-      return typeof page === "string" ? play(failWith(400, page), response) : sendJson(response, 200, page);
+      return modelsQueue.answer(response, () => {
+        const page = modelPage(models, pageSize, request.query);
+        return typeof page === "string" ? play(failWith(400, page), response) : sendJson(response, 200, page);
+      });
     }
     play(failWith(404, `Not found: ${request.method} ${request.path}`), response);
   });
@@ -180,8 +151,8 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
     received: server.received,
     messageRequests: only("POST", MESSAGES_PATH),
     modelRequests: only("GET", MODELS_PATH),
-    reply: (...scripts) => void messagesQueue.push(...scripts),
-    replyModels: (...scripts) => void modelsQueue.push(...scripts),
+    reply: (...scripts) => messagesQueue.push(...scripts),
+    replyModels: (...scripts) => modelsQueue.push(...scripts),
     setModels: (list, size = DEFAULT_PAGE_SIZE) => {
       models = [...list];
       pageSize = size;
@@ -250,30 +221,15 @@ async function stream(response: ServerResponse, events: StreamEvent[], script: A
   for (const { event, data } of events.slice(0, script.holdAfter)) response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
-function play(script: Plain, response: ServerResponse): void {
-  switch (script.kind) {
-    case "status": {
-      const headers: Record<string, string> = { "request-id": "req_fake" };
-      // The service marks what a client may retry; a client that retries shows up as a second request.
-      if (RETRYABLE.has(script.status) || script.status >= 500) headers["x-should-retry"] = "true";
-      if (typeof script.body === "string") {
-        response.writeHead(script.status, { "content-type": "text/plain", ...headers });
-        response.end(script.body);
-      } else {
-        sendJson(response, script.status, script.body, headers);
-      }
-      return;
-    }
-    case "stall":
-      return stall(response);
-    case "cut":
-      response.socket?.destroy();
-      return;
-    case "redirect":
-      response.writeHead(script.status, { location: script.location });
-      response.end();
-      return;
-  }
+function play(script: PlainScript, response: ServerResponse): void {
+  playPlain(script, response, { statusHeaders });
+}
+
+function statusHeaders(status: number): Record<string, string> {
+  const headers: Record<string, string> = { "request-id": "req_fake" };
+  // The service marks what a client may retry; a client that retries shows up as a second request.
+  if (RETRYABLE.has(status) || status >= 500) headers["x-should-retry"] = "true";
+  return headers;
 }
 
 function refuseHeaders(request: RecordedRequest, key: string | undefined): StatusScript | undefined {

@@ -1,5 +1,16 @@
-import type { ServerResponse } from "node:http";
-import { sendJson, stall, startScriptedServer, type RecordedRequest } from "./scripted-server.js";
+import {
+  ScriptQueue,
+  sendJson,
+  startScriptedServer,
+  type CutScript,
+  type RecordedRequest,
+  type RedirectScript,
+  type StallScript,
+  type StatusScript,
+} from "./scripted-server.js";
+
+export { cutConnection, stallReply } from "./scripted-server.js";
+export type { CutScript, RedirectScript, StallScript, StatusScript } from "./scripted-server.js";
 
 /** One tool call in a scripted answer; `arguments` is sent as given, valid JSON or not. */
 export interface FakeToolCall {
@@ -23,39 +34,13 @@ export interface AnswerScript {
   choices?: unknown[];
 }
 
-/** An HTTP failure: a JSON body unless `body` is a text. */
-export interface StatusScript {
-  kind: "status";
-  status: number;
-  body: unknown;
-}
-
-/** Never answers: the request waits until the client gives up or the fake closes. */
-export interface StallScript {
-  kind: "stall";
-}
-
-/** Answers with a redirect to `location`. */
-export interface RedirectScript {
-  kind: "redirect";
-  location: string;
-  status: number;
-}
-
-/** Drops the connection without answering. */
-export interface CutScript {
-  kind: "cut";
-}
-
 export type ChatScript = AnswerScript | StatusScript | StallScript | RedirectScript | CutScript;
 /** Model list requests can be scripted with everything but a chat answer. */
 export type ModelsScript = Exclude<ChatScript, AnswerScript>;
 
 export const answer = (fields: Omit<AnswerScript, "kind"> = {}): AnswerScript => ({ kind: "answer", ...fields });
 export const failWith = (status: number, body: unknown = errorBody(`fake status ${status}`)): StatusScript => ({ kind: "status", status, body });
-export const stallReply = (): StallScript => ({ kind: "stall" });
 export const redirectTo = (location: string, status = 302): RedirectScript => ({ kind: "redirect", location, status });
-export const cutConnection = (): CutScript => ({ kind: "cut" });
 /** The error body shape of the Chat Completions interface. */
 export const errorBody = (message: string): unknown => ({ error: { message, type: "invalid_request_error", code: null } });
 
@@ -84,26 +69,22 @@ export interface FakeChatCompletions {
 
 export async function startFakeChatCompletions(options: FakeChatCompletionsOptions = {}): Promise<FakeChatCompletions> {
   const prefix = options.prefix ?? "/v1";
-  const chatQueue: ChatScript[] = [];
-  const modelsQueue: ModelsScript[] = [];
+  const chatQueue = new ScriptQueue<AnswerScript>();
+  const modelsQueue = new ScriptQueue<never>();
   let models = [...(options.models ?? [])];
   const chatPath = `${prefix}/chat/completions`;
   const modelsPath = `${prefix}/models`;
 
   const server = await startScriptedServer((request, response) => {
     if (request.method === "POST" && request.path === chatPath) {
-      const script = chatQueue.shift();
-      if (script === undefined) return sendJson(response, 500, errorBody("The fake has no scripted answer left."));
-      if (script.kind === "answer") return sendJson(response, 200, completionOf(script, request));
-      return play(script, response);
+      return chatQueue.answer(response, (script) =>
+        script === undefined
+          ? sendJson(response, 500, errorBody("The fake has no scripted answer left."))
+          : sendJson(response, 200, completionOf(script, request)),
+      );
     }
     if (request.method === "GET" && request.path === modelsPath) {
-      const script = modelsQueue.shift();
-      if (script !== undefined) return play(script, response);
-      return sendJson(response, 200, {
-        object: "list",
-        data: models.map((id) => ({ id, object: "model", created: 1_700_000_000, owned_by: "fake" })),
-      });
+      return modelsQueue.answer(response, () => sendJson(response, 200, modelList(models)));
     }
     sendJson(response, 404, errorBody(`No route for ${request.method} ${request.path}.`));
   });
@@ -112,8 +93,8 @@ export async function startFakeChatCompletions(options: FakeChatCompletionsOptio
     base: server.base + prefix,
     received: server.received,
     chatRequests: () => server.received.filter((request) => request.method === "POST" && request.path === chatPath),
-    reply: (...scripts) => void chatQueue.push(...scripts),
-    replyModels: (...scripts) => void modelsQueue.push(...scripts),
+    reply: (...scripts) => chatQueue.push(...scripts),
+    replyModels: (...scripts) => modelsQueue.push(...scripts),
     setModels: (ids) => {
       models = [...ids];
     },
@@ -121,26 +102,9 @@ export async function startFakeChatCompletions(options: FakeChatCompletionsOptio
   };
 }
 
-function play(script: ModelsScript, response: ServerResponse): void {
-  switch (script.kind) {
-    case "status":
-      if (typeof script.body === "string") {
-        response.writeHead(script.status, { "content-type": "text/plain" });
-        response.end(script.body);
-      } else {
-        sendJson(response, script.status, script.body);
-      }
-      return;
-    case "stall":
-      return stall(response);
-    case "redirect":
-      response.writeHead(script.status, { location: script.location });
-      response.end();
-      return;
-    case "cut":
-      response.socket?.destroy();
-      return;
-  }
+/** The model list body, shared by every interface of this family. */
+export function modelList(ids: string[]): unknown {
+  return { object: "list", data: ids.map((id) => ({ id, object: "model", created: 1_700_000_000, owned_by: "fake" })) };
 }
 
 function completionOf(script: AnswerScript, request: RecordedRequest): unknown {

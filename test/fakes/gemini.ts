@@ -1,5 +1,9 @@
 import type { ServerResponse } from "node:http";
-import { sendJson, stall, startScriptedServer, type RecordedRequest } from "./scripted-server.js";
+import { playPlain, ScriptQueue, sendJson, startScriptedServer } from "./scripted-server.js";
+import type { ListScript, PlainScript, RecordedRequest, RedirectScript, StatusScript } from "./scripted-server.js";
+
+export { cutConnection, listPage, stallReply } from "./scripted-server.js";
+export type { CutScript, ListScript, RedirectScript, StallScript, StatusScript } from "./scripted-server.js";
 
 /** One part as the service writes it: `text`, `thought`, `thoughtSignature`, `functionCall` and the like. */
 export type FakePart = Record<string, unknown>;
@@ -49,37 +53,8 @@ export interface StreamScript {
   holdAfter?: number;
 }
 
-/** An HTTP failure; an object body is sent as JSON, a text as plain text. */
-export interface StatusScript {
-  kind: "status";
-  status: number;
-  body: unknown;
-}
-
-/** Never answers: no headers, nothing, until the client gives up or the fake closes. */
-export interface StallScript {
-  kind: "stall";
-}
-
-/** Drops the connection without answering. */
-export interface CutScript {
-  kind: "cut";
-}
-
-export interface RedirectScript {
-  kind: "redirect";
-  location: string;
-  status: number;
-}
-
-/** Serves the next page of the model list as usual: lets a failure be queued for a later page. */
-export interface ListScript {
-  kind: "list";
-}
-
-type Plain = StatusScript | StallScript | CutScript | RedirectScript;
-export type GenerateScript = StreamScript | Plain;
-export type ModelsScript = Plain | ListScript;
+export type GenerateScript = StreamScript | PlainScript;
+export type ModelsScript = PlainScript | ListScript;
 
 export type StreamOptions = Omit<StreamScript, "kind" | "chunks">;
 
@@ -107,10 +82,7 @@ export const failWith = (status: number, message = `fake status ${status}`, stat
   status,
   body: errorBody(status, message, statusName),
 });
-export const stallReply = (): StallScript => ({ kind: "stall" });
-export const cutConnection = (): CutScript => ({ kind: "cut" });
 export const redirectTo = (location: string, status = 307): RedirectScript => ({ kind: "redirect", location, status });
-export const listPage = (): ListScript => ({ kind: "list" });
 
 /** The service's error body. */
 export interface ErrorBody {
@@ -190,8 +162,8 @@ const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 1000;
 
 export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<FakeGemini> {
-  const generateQueue: GenerateScript[] = [];
-  const modelsQueue: ModelsScript[] = [];
+  const generateQueue = new ScriptQueue<StreamScript>(play);
+  const modelsQueue = new ScriptQueue<ListScript>(play);
   let models: FakeModel[] = [];
 
   const server = await startScriptedServer(async (request, response) => {
@@ -204,16 +176,16 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
         const problem = bodyProblem(request.body);
         if (problem !== undefined) return play(failWith(400, problem), response);
       }
-      const script = generateQueue.shift();
-      if (script === undefined) return play(failWith(500, "The fake has no scripted answer left."), response);
-      if (script.kind !== "stream") return play(script, response);
-      return await streamChunks(response, script, model);
+      return await generateQueue.answer(response, async (script) => {
+        if (script === undefined) return play(failWith(500, "The fake has no scripted answer left."), response);
+        return await streamChunks(response, script, model);
+      });
     }
     if (request.method === "GET" && request.path === MODELS_PATH) {
-      const script = modelsQueue.shift();
-      if (script !== undefined && script.kind !== "list") return play(script, response);
-      const page = modelPage(models, request.query);
-      return typeof page === "string" ? play(failWith(400, page), response) : sendJson(response, 200, page);
+      return modelsQueue.answer(response, () => {
+        const page = modelPage(models, request.query);
+        return typeof page === "string" ? play(failWith(400, page), response) : sendJson(response, 200, page);
+      });
     }
     play(failWith(404, `Method not found: ${request.method} ${request.path}`), response);
   });
@@ -226,8 +198,8 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
     streamRequests,
     modelRequests: () => server.received.filter((request) => request.method === "GET" && request.path === MODELS_PATH),
     lastBody: () => streamRequests().at(-1)?.body as Record<string, unknown>,
-    script: (...scripts) => void generateQueue.push(...scripts),
-    scriptModels: (...scripts) => void modelsQueue.push(...scripts),
+    script: (...scripts) => generateQueue.push(...scripts),
+    scriptModels: (...scripts) => modelsQueue.push(...scripts),
     setModels: (list) => {
       models = [...list];
     },
@@ -288,26 +260,8 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function play(script: Plain, response: ServerResponse): void {
-  switch (script.kind) {
-    case "status":
-      if (typeof script.body === "string") {
-        response.writeHead(script.status, { "content-type": "text/plain" });
-        response.end(script.body);
-      } else {
-        sendJson(response, script.status, script.body, { "content-type": "application/json; charset=UTF-8" });
-      }
-      return;
-    case "stall":
-      return stall(response);
-    case "cut":
-      response.socket?.destroy();
-      return;
-    case "redirect":
-      response.writeHead(script.status, { location: script.location });
-      response.end();
-      return;
-  }
+function play(script: PlainScript, response: ServerResponse): void {
+  playPlain(script, response, { jsonType: "application/json; charset=UTF-8" });
 }
 
 /** The service takes the key from this header and answers a wrong key with 400, not 401. */

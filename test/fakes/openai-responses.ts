@@ -1,5 +1,18 @@
 import type { ServerResponse } from "node:http";
-import { sendEvents, sendJson, stall, startScriptedServer, type RecordedRequest, type StreamEvent } from "./scripted-server.js";
+import { modelList } from "./chat-completions.js";
+import {
+  ScriptQueue,
+  sendEvents,
+  sendJson,
+  startScriptedServer,
+  type RecordedRequest,
+  type StallScript,
+  type StatusScript,
+  type StreamEvent,
+} from "./scripted-server.js";
+
+export { stallReply } from "./scripted-server.js";
+export type { StallScript, StatusScript } from "./scripted-server.js";
 
 /** One output item of a scripted response, in output order. */
 export type OutputScript =
@@ -49,18 +62,6 @@ export interface StreamScript {
   pauseMs?: number;
 }
 
-/** An HTTP failure: a JSON body unless `body` is a text. */
-export interface StatusScript {
-  kind: "status";
-  status: number;
-  body: unknown;
-}
-
-/** Never answers: the request waits until the client gives up or the fake closes. */
-export interface StallScript {
-  kind: "stall";
-}
-
 export type ResponsesScript = StreamScript | StatusScript | StallScript;
 export type ModelsScript = StatusScript | StallScript;
 
@@ -68,7 +69,6 @@ export const DEFAULT_USAGE: Required<FakeUsage> = { input_tokens: 21, output_tok
 
 export const respond = (fields: Omit<StreamScript, "kind"> = {}): StreamScript => ({ kind: "stream", ...fields });
 export const failWith = (status: number, body: unknown = errorBody(`fake status ${status}`)): StatusScript => ({ kind: "status", status, body });
-export const stallReply = (): StallScript => ({ kind: "stall" });
 /** The error body the library reads its message from. */
 export const errorBody = (message: string, code: string | null = null, type = "invalid_request_error"): unknown => ({
   error: { message, type, param: null, code },
@@ -95,8 +95,8 @@ export interface FakeResponses {
 }
 
 export async function startFakeResponses(options: { models?: string[] } = {}): Promise<FakeResponses> {
-  const queue: ResponsesScript[] = [];
-  const modelsQueue: ModelsScript[] = [];
+  const queue = new ScriptQueue<StreamScript>();
+  const modelsQueue = new ScriptQueue<never>();
   const finalResponses: Record<string, unknown>[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   let models = [...(options.models ?? [])];
@@ -107,20 +107,15 @@ export async function startFakeResponses(options: { models?: string[] } = {}): P
       waiter.resolve();
     }
     if (request.method === "POST" && request.path === "/v1/responses") {
-      const script = queue.shift();
-      if (script === undefined) return sendJson(response, 500, errorBody("The fake has no scripted answer left.", null, "server_error"));
-      if (script.kind !== "stream") return play(script, response);
-      const { events, final } = streamOf(script, request, finalResponses.length);
-      finalResponses.push(final);
-      return await stream(response, events, script);
+      return await queue.answer(response, async (script) => {
+        if (script === undefined) return sendJson(response, 500, errorBody("The fake has no scripted answer left.", null, "server_error"));
+        const { events, final } = streamOf(script, request, finalResponses.length);
+        finalResponses.push(final);
+        return await stream(response, events, script);
+      });
     }
     if (request.method === "GET" && request.path === "/v1/models") {
-      const script = modelsQueue.shift();
-      if (script !== undefined) return play(script, response);
-      return sendJson(response, 200, {
-        object: "list",
-        data: models.map((id) => ({ id, object: "model", created: 1_700_000_000, owned_by: "fake" })),
-      });
+      return modelsQueue.answer(response, () => sendJson(response, 200, modelList(models)));
     }
     sendJson(response, 404, errorBody(`No route for ${request.method} ${request.path}.`));
   });
@@ -130,8 +125,8 @@ export async function startFakeResponses(options: { models?: string[] } = {}): P
     received: server.received,
     responseRequests: () => server.received.filter((request) => request.method === "POST" && request.path === "/v1/responses"),
     finalResponses,
-    script: (...scripts) => void queue.push(...scripts),
-    scriptModels: (...scripts) => void modelsQueue.push(...scripts),
+    script: (...scripts) => queue.push(...scripts),
+    scriptModels: (...scripts) => modelsQueue.push(...scripts),
     setModels: (ids) => {
       models = [...ids];
     },
@@ -139,16 +134,6 @@ export async function startFakeResponses(options: { models?: string[] } = {}): P
       server.received.length >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
     close: () => server.close(),
   };
-}
-
-function play(script: StatusScript | StallScript, response: ServerResponse): void {
-  if (script.kind === "stall") return stall(response);
-  if (typeof script.body === "string") {
-    response.writeHead(script.status, { "content-type": "text/plain" });
-    response.end(script.body);
-  } else {
-    sendJson(response, script.status, script.body);
-  }
 }
 
 async function stream(response: ServerResponse, events: StreamEvent[], script: StreamScript): Promise<void> {

@@ -106,3 +106,96 @@ export async function sendEvents(response: ServerResponse, events: StreamEvent[]
 
 /** Never answers: the request waits until the client gives up or the server closes. */
 export function stall(_response: ServerResponse): void {}
+
+/** An HTTP failure: an object body is sent as JSON, a text as plain text. */
+export interface StatusScript {
+  kind: "status";
+  status: number;
+  body: unknown;
+}
+
+/** Never answers: the request waits until the client gives up or the fake closes. */
+export interface StallScript {
+  kind: "stall";
+}
+
+/** Drops the connection without answering. */
+export interface CutScript {
+  kind: "cut";
+}
+
+/** Answers with a redirect to `location`. */
+export interface RedirectScript {
+  kind: "redirect";
+  location: string;
+  status: number;
+}
+
+/** Serves the next page of a model list as usual: lets a failure be queued for a later page. */
+export interface ListScript {
+  kind: "list";
+}
+
+/** The answers every fake plays the same way, whatever its wire format. */
+export type PlainScript = StatusScript | StallScript | CutScript | RedirectScript;
+
+export const stallReply = (): StallScript => ({ kind: "stall" });
+export const cutConnection = (): CutScript => ({ kind: "cut" });
+export const listPage = (): ListScript => ({ kind: "list" });
+
+const PLAIN_KINDS: ReadonlySet<string> = new Set<PlainScript["kind"]>(["status", "stall", "cut", "redirect"]);
+
+export interface PlainOptions {
+  /** Extra headers of a status answer, text or JSON. */
+  statusHeaders?: (status: number) => Record<string, string>;
+  /** The content type of a JSON status body; "application/json" by default. */
+  jsonType?: string;
+}
+
+/** Plays a plain script; a fake's own headers and content type come from `options`. */
+export function playPlain(script: PlainScript, response: ServerResponse, options: PlainOptions = {}): void {
+  switch (script.kind) {
+    case "status": {
+      const headers = options.statusHeaders?.(script.status) ?? {};
+      if (typeof script.body === "string") {
+        response.writeHead(script.status, { "content-type": "text/plain", ...headers });
+        response.end(script.body);
+      } else {
+        const type: Record<string, string> = options.jsonType === undefined ? {} : { "content-type": options.jsonType };
+        sendJson(response, script.status, script.body, { ...headers, ...type });
+      }
+      return;
+    }
+    case "stall":
+      return stall(response);
+    case "cut":
+      response.socket?.destroy();
+      return;
+    case "redirect":
+      response.writeHead(script.status, { location: script.location });
+      response.end();
+      return;
+  }
+}
+
+/** Scripts queued for one route and answered in arrival order. */
+export class ScriptQueue<Own extends { kind: string }> {
+  private readonly scripts: Array<Own | PlainScript> = [];
+
+  constructor(private readonly play: (script: PlainScript, response: ServerResponse) => void = playPlain) {}
+
+  push(...scripts: Array<Own | PlainScript>): void {
+    this.scripts.push(...scripts);
+  }
+
+  /** Plays the next script when it is a plain one; else hands it to the fake, `undefined` once the queue is empty. */
+  answer(response: ServerResponse, own: (script: Own | undefined) => void | Promise<void>): void | Promise<void> {
+    const script = this.scripts.shift();
+    if (script !== undefined && isPlain(script)) return this.play(script, response);
+    return own(script);
+  }
+}
+
+function isPlain(script: { kind: string }): script is PlainScript {
+  return PLAIN_KINDS.has(script.kind);
+}
