@@ -1,5 +1,14 @@
-import Anthropic, { type ClientOptions } from "@anthropic-ai/sdk";
-import type { ContentBlockParam, MessageStreamParams, Tool } from "@anthropic-ai/sdk/resources/messages/messages";
+import Anthropic, { AnthropicError, APIUserAbortError, type ClientOptions } from "@anthropic-ai/sdk";
+import { partialParse } from "@anthropic-ai/sdk/_vendor/partial-json-parser/parser";
+import type {
+  ContentBlock,
+  ContentBlockParam,
+  Message as Reply,
+  MessageCreateParamsBase,
+  RawContentBlockDelta,
+  RawMessageStreamEvent,
+  Tool,
+} from "@anthropic-ai/sdk/resources/messages/messages";
 import type { Completion, CompletionRequest, ModelEntry, ToolCall, ToolDefinition, Turn } from "./contract.js";
 import { fetchWithoutRedirects } from "./refuse-redirects.js";
 
@@ -23,11 +32,7 @@ export async function anthropicModels(base: string, key: string, signal: AbortSi
 
 /** One streamed model call with tools. */
 export async function anthropicComplete(base: string, key: string, request: CompletionRequest): Promise<Completion> {
-  const client = makeClient(base, key);
-  const stream = client.messages.stream(requestBody(request), { signal: request.signal });
-  stream.on("text", (piece) => request.delta(piece));
-  // Resolves only after the stream's closing event; a stream that ends earlier rejects.
-  const message = await stream.finalMessage();
+  const message = await streamedReply(makeClient(base, key), request);
   if (message.stop_reason === "max_tokens") throw new Error(OUTPUT_LIMIT);
   let text = "";
   const calls: ToolCall[] = [];
@@ -43,7 +48,123 @@ export async function anthropicComplete(base: string, key: string, request: Comp
   };
 }
 
-function requestBody(request: Pick<CompletionRequest, "model" | "system" | "turns" | "tools">): MessageStreamParams {
+/**
+ * The raw event stream, gathered here: the library's stream helper copies the text block on every piece. The message
+ * and the failures are the ones the helper gave.
+ */
+async function streamedReply(client: Anthropic, request: CompletionRequest): Promise<Reply> {
+  try {
+    const stream = await client.messages.create({ ...requestBody(request), stream: true }, { signal: request.signal });
+    const gathered = new GatheredReply(request.delta);
+    for await (const event of stream) gathered.add(event);
+    // The library ends the stream quietly on an abort.
+    if (stream.controller.signal.aborted) throw new APIUserAbortError();
+    return gathered.closed();
+  } catch (error) {
+    throw libraryFailure(error);
+  }
+}
+
+/** One message from its events, as the helper accumulated it, without copying a block per piece. */
+class GatheredReply {
+  #message: Reply | undefined;
+  #closed: Reply | undefined;
+  /** What a block received and has not yet taken in: joined once, when the block or the message ends. */
+  readonly #pieces = new Map<ContentBlock, string[]>();
+
+  constructor(private readonly delta: (piece: string) => void) {}
+
+  add(event: RawMessageStreamEvent): void {
+    if (event.type === "message_start") {
+      if (this.#message !== undefined) throw new AnthropicError(`Unexpected event order, got ${event.type} before receiving "message_stop"`);
+      this.#message = event.message;
+      return;
+    }
+    const message = this.#message;
+    // Events before the message starts belong to nothing.
+    if (message === undefined) return;
+    switch (event.type) {
+      case "content_block_start":
+        message.content.push({ ...event.content_block });
+        break;
+      case "content_block_delta":
+        this.#addDelta(message.content.at(event.index), event.delta);
+        break;
+      case "content_block_stop": {
+        const block = message.content.at(event.index);
+        if (block !== undefined) this.#takeIn(block);
+        break;
+      }
+      case "message_delta":
+        message.stop_reason = event.delta.stop_reason;
+        message.usage.output_tokens = event.usage.output_tokens;
+        // A whole-message total, left out where it does not apply: replaced when present, never added.
+        if (event.usage.input_tokens != null) message.usage.input_tokens = event.usage.input_tokens;
+        break;
+      case "message_stop":
+        for (const block of this.#pieces.keys()) this.#takeIn(block);
+        // The closed message keeps its blocks as they are now, whatever follows.
+        this.#closed = { ...message, content: message.content.map((block) => ({ ...block })) };
+        break;
+    }
+  }
+
+  /** The closed message; a stream without one fails with the helper's texts. */
+  closed(): Reply {
+    if (this.#message === undefined) throw new AnthropicError("request ended without sending any chunks");
+    if (this.#closed === undefined) throw new AnthropicError("stream ended without producing a Message with role=assistant");
+    return this.#closed;
+  }
+
+  #addDelta(block: ContentBlock | undefined, delta: RawContentBlockDelta): void {
+    switch (delta.type) {
+      case "text_delta":
+        if (block?.type !== "text") return;
+        this.#collect(block, delta.text);
+        this.delta(delta.text);
+        return;
+      case "input_json_delta":
+        if (block?.type === "tool_use" || block?.type === "server_tool_use") this.#collect(block, delta.partial_json);
+        return;
+      case "thinking_delta":
+        if (block?.type === "thinking") this.#collect(block, delta.thinking);
+        return;
+      case "signature_delta":
+        if (block?.type === "thinking") block.signature = delta.signature;
+        return;
+      case "citations_delta":
+        if (block?.type === "text") block.citations = [...(block.citations ?? []), delta.citation];
+        return;
+    }
+  }
+
+  #collect(block: ContentBlock, piece: string): void {
+    const pieces = this.#pieces.get(block);
+    if (pieces === undefined) this.#pieces.set(block, [piece]);
+    else pieces.push(piece);
+  }
+
+  #takeIn(block: ContentBlock): void {
+    const pieces = this.#pieces.get(block);
+    if (pieces === undefined) return;
+    this.#pieces.delete(block);
+    const joined = pieces.join("");
+    if (block.type === "text") block.text = (block.text ?? "") + joined;
+    else if (block.type === "thinking") block.thinking += joined;
+    // The library's own parser: a call cut off by the output limit keeps the input it has, and the limit is reported.
+    else if (block.type === "tool_use" || block.type === "server_tool_use") block.input = joined === "" ? {} : partialParse(joined);
+  }
+}
+
+/** The helper's failures: its abort for any abort, its own errors as they are, anything else wrapped in one. */
+function libraryFailure(error: unknown): AnthropicError {
+  if (typeof error === "object" && error !== null && "name" in error && error.name === "AbortError") return new APIUserAbortError();
+  if (error instanceof AnthropicError) return error;
+  if (error instanceof Error) return Object.assign(new AnthropicError(error.message), { cause: error });
+  return new AnthropicError(String(error));
+}
+
+function requestBody(request: Pick<CompletionRequest, "model" | "system" | "turns" | "tools">): MessageCreateParamsBase {
   return {
     model: request.model,
     system: request.system,
