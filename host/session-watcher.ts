@@ -10,8 +10,16 @@ export function startSessionWatcher(deps: SessionWatcherDependencies): { stop():
   let wasSignedIn = deps.signedIn();
   const timer = setInterval(() => {
     const signedIn = deps.signedIn();
-    if (wasSignedIn && !signedIn) deps.onSignedOut();
+    const lapsed = wasSignedIn && !signedIn;
     wasSignedIn = signedIn;
+    // A failure while stopping work must not end the host from inside a timer.
+    if (lapsed) {
+      try {
+        deps.onSignedOut();
+      } catch {
+        // The page still learns of the sign-out through the sign-in status.
+      }
+    }
   }, deps.intervalMs ?? 1_000);
   // The watcher alone must not keep the app running.
   timer.unref();

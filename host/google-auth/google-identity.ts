@@ -100,6 +100,8 @@ export class GoogleIdentity {
     this.sessionFile = new EncryptedFile(join(directory, SESSION_FILE), deps.encryption, deps.keyringAvailable);
     this.clientFile = new EncryptedFile(join(directory, CLIENT_FILE), deps.encryption, deps.keyringAvailable);
     this.ready = this.restore();
+    // Only the callers that wait for the restore hear of a failure to announce it; the host must not crash.
+    this.ready.catch(() => {});
   }
 
   /** The status without waiting for anything; drops a session that no longer holds. */
