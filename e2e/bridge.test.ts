@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { callFromPage, launchApp, type LaunchedApp } from "./harness.js";
 
@@ -10,8 +11,20 @@ let loopback: Server;
 let loopbackAddress: string;
 
 beforeAll(async () => {
-  loopback = createServer((_request, response) => {
+  loopback = createServer((request, response) => {
     response.setHeader("content-type", "text/html");
+    if (request.url === "/takeover") {
+      // A previewed page that replaces the app's document with one of its own.
+      response.end(`<!doctype html><button id=b>go</button><script>
+        const html = "<!doctype html><title>fake</title><p>not the app</p>";
+        b.onclick = () => { top.location = URL.createObjectURL(new Blob([html], { type: "text/html" })); };
+      </script>`);
+      return;
+    }
+    if (request.url === "/guarded") {
+      response.end("<!doctype html><script>onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; };</script><a id=a href='/'>away</a>");
+      return;
+    }
     response.end("<!doctype html><title>preview</title><p id=p>preview page</p>");
   });
   await new Promise<void>((resolve) => loopback.listen(0, "127.0.0.1", resolve));
@@ -19,6 +32,20 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((resolve) => loopback.close(() => resolve())));
+
+/** Puts a loopback page in a frame on top of the page, where the user can click it. */
+async function framed(launched: LaunchedApp, address: string): Promise<Frame> {
+  const attached = launched.page.waitForEvent("frameattached");
+  await launched.page.evaluate((src) => {
+    const frame = document.createElement("iframe");
+    frame.src = src;
+    frame.style.cssText = "position:fixed;left:0;top:0;width:400px;height:200px;z-index:10";
+    document.body.append(frame);
+  }, address);
+  const frame = await attached;
+  await frame.waitForLoadState("load");
+  return frame;
+}
 
 describe("the page and its bridge", () => {
   let launched: LaunchedApp;
@@ -135,6 +162,47 @@ describe("the page and its bridge", () => {
     expect(launched.page.url()).toBe("https://velmora.invalid/index.html");
     expect(context.pages()).toEqual([launched.page]);
     expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+  });
+
+  it("takes the window back from a frame that puts its own document in the main frame", async () => {
+    const frame = await framed(launched, `${loopbackAddress}takeover`);
+    const addresses: string[] = [];
+    const track = (navigated: Frame) => {
+      if (navigated === launched.page.mainFrame()) addresses.push(navigated.url());
+    };
+    launched.page.on("framenavigated", track);
+    try {
+      // A click gives the frame the user activation a top navigation needs; the first may land before the frame can take it.
+      await expect
+        .poll(
+          async () => {
+            await frame.click("#b", { timeout: 2_000 }).catch(() => {});
+            return addresses.some((address) => address.startsWith("blob:"));
+          },
+          { timeout: 20_000, interval: 500 },
+        )
+        .toBe(true);
+    } finally {
+      launched.page.off("framenavigated", track);
+    }
+    // The window did leave the page, and came back to it.
+    await launched.page.waitForURL("https://velmora.invalid/index.html");
+    expect(await launched.page.evaluate(() => typeof window.velmora)).toBe("object");
+    expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+  });
+
+  it("lets a framed page's leave prompt neither hold the frame nor close the app", async () => {
+    const frame = await framed(launched, `${loopbackAddress}guarded`);
+    await expect
+      .poll(
+        async () => {
+          await frame.click("#a", { timeout: 2_000 }).catch(() => {});
+          return frame.url();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(loopbackAddress);
+    expect(launched.app.window.present()).toBe(true);
   });
 
   it("refuses every permission the page asks for", async () => {

@@ -77,9 +77,18 @@ export async function launchApp(settings: LaunchSettings = {}): Promise<Launched
     async stop() {
       await running.quit().catch(() => {});
       await google.close();
-      if (!settings.dataFolder) rmSync(dataFolder, { recursive: true, force: true });
+      if (!settings.dataFolder) removeLater(dataFolder);
     },
   };
+}
+
+/** Removes a data folder; the browser may still be flushing its profile for a moment after it closed. */
+function removeLater(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+  } catch {
+    // A temporary folder left behind harms no later test.
+  }
 }
 
 export type PageReply = { ok: boolean; value?: unknown; error?: string };

@@ -1,9 +1,10 @@
-import { readFileSync, writeFileSync, mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
-import { eventsOf, launchApp, nextConfirmation, recordEvents, runDevelopmentApp, type LaunchedApp } from "./harness.js";
+import { eventsOf, launchApp, nextConfirmation, recordEvents, ROOT, runDevelopmentApp, type LaunchedApp } from "./harness.js";
 
 const running: LaunchedApp[] = [];
 afterEach(async () => {
@@ -166,7 +167,7 @@ describe("the session watcher", () => {
 describe("starting the app", () => {
   const folders: string[] = [];
   afterEach(() => {
-    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   const folder = () => {
     const made = mkdtempSync(join(tmpdir(), "velmora-start-"));
@@ -205,6 +206,26 @@ describe("starting the app", () => {
     expect(result.stderr).toContain("Velmora could not start: The workspace store");
     expect(result.stderr).toContain("could not be opened");
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it("writes no driver log even when the environment asks for one, and quits cleanly on a signal", async () => {
+    const dataFolder = folder();
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "host", "main.ts")], {
+      cwd: ROOT,
+      env: developmentEnv(dataFolder, { DEBUG: "pw:*", DEBUG_FILE: join(dataFolder, "driver.log") }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    await expect.poll(() => existsSync(join(dataFolder, "instance.sock")), { timeout: 20_000 }).toBe(true);
+    // Long enough for the window to open and the page to make its first calls.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(output).not.toMatch(/pw:/);
+    expect(existsSync(join(dataFolder, "driver.log"))).toBe(false);
   });
 
   it.each([

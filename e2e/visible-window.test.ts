@@ -6,7 +6,7 @@ import { ROOT, run } from "./harness.js";
 
 const folders: string[] = [];
 afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 const folder = () => {
   const made = mkdtempSync(join(tmpdir(), "velmora-visible-"));

@@ -1,60 +1,11 @@
-import { join } from "node:path";
-import { appRoot } from "./app-root.js";
-import { dataFolderPath } from "./data-folder.js";
-import { DEVELOPMENT, GOOGLE_CLIENT_ID } from "./build-settings.js";
-import { endpointsAt } from "./google-auth/endpoints.js";
-import { launch } from "./launch.js";
-import { createShell } from "./shell/index.js";
+// The app's entry. The window driver reads these variables itself and would then log every
+// DevTools message, bridge arguments with API keys included, so they go before it is loaded.
+for (const name of ["DEBUG", "DEBUG_FILE", "DEBUG_COLORS", "PWDEBUG", "PWDEBUGIMPL"]) delete process.env[name];
 
-export const START_FAILED_TITLE = "Velmora could not start";
-// Read only by a development build, so tests and offline trials can run against fakes.
-const HEADLESS_VARIABLE = "VELMORA_TEST_HEADLESS";
-const GOOGLE_URL_VARIABLE = "VELMORA_TEST_GOOGLE_URL";
-const GOOGLE_CLIENT_VARIABLE = "VELMORA_TEST_GOOGLE_CLIENT_ID";
-
-function googleSettings(env: NodeJS.ProcessEnv) {
-  const testBase = DEVELOPMENT ? env[GOOGLE_URL_VARIABLE] : undefined;
-  const testClient = DEVELOPMENT ? env[GOOGLE_CLIENT_VARIABLE] : undefined;
-  return {
-    clientId: testClient || GOOGLE_CLIENT_ID,
-    ...(testBase ? { endpoints: endpointsAt(testBase) } : {}),
-  };
+try {
+  await import("./run.js");
+} catch (error) {
+  // Nothing of the app could load (a native module, say), so not even its error box is there.
+  process.stderr.write(`Velmora could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
 }
-
-async function main(): Promise<number> {
-  process.title = "Velmora";
-  const env = process.env;
-  const shell = createShell({
-    env,
-    headless: DEVELOPMENT && env[HEADLESS_VARIABLE] === "1",
-    writeError: (text) => process.stderr.write(text),
-  });
-  let app: Awaited<ReturnType<typeof launch>> | undefined;
-  let quitRequested = false;
-  // Listening from the first moment, so a quit asked for during start-up still runs the quit steps.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => {
-      quitRequested = true;
-      void app?.quit().catch(() => {});
-    });
-  }
-  try {
-    const dataFolder = dataFolderPath(shell.appDataFolder(), env, DEVELOPMENT);
-    app = await launch({ shell, dataFolder, pageFolder: join(appRoot(), "dist"), google: googleSettings(env) });
-  } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : "Startup failed.";
-    await shell.showErrorBox(START_FAILED_TITLE, message);
-    return 1;
-  }
-  if (!app) return 0;
-  if (quitRequested) void app.quit().catch(() => {});
-  try {
-    await app.ended;
-    return 0;
-  } catch (error) {
-    process.stderr.write(`Velmora could not save the workspace while quitting: ${String(error)}\n`);
-    return 1;
-  }
-}
-
-process.exitCode = await main();

@@ -28,6 +28,8 @@ export class CallbackListener {
     // Whoever ends the wait handles its failure; an unobserved one must not crash the host.
     this.code.catch(() => {});
     server.on("request", (request, response) => this.answer(request, response));
+    // Whatever goes wrong with a connection later must not end the host.
+    server.on("error", () => {});
   }
 
   static start(state: string): Promise<CallbackListener> {
@@ -59,7 +61,12 @@ export class CallbackListener {
       response.writeHead(status, HEADERS);
       response.end(text);
     };
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://127.0.0.1");
+    } catch {
+      return reply(404, "Not found.");
+    }
     if (request.method !== "GET" || url.pathname !== CALLBACK_PATH) return reply(404, "Not found.");
     const state = url.searchParams.get("state");
     if (state === null || !equalSecret(state, this.state)) {

@@ -100,8 +100,6 @@ export class GoogleIdentity {
     this.sessionFile = new EncryptedFile(join(directory, SESSION_FILE), deps.encryption, deps.keyringAvailable);
     this.clientFile = new EncryptedFile(join(directory, CLIENT_FILE), deps.encryption, deps.keyringAvailable);
     this.ready = this.restore();
-    // Only the callers that wait for the restore hear of a failure to announce it; the host must not crash.
-    this.ready.catch(() => {});
   }
 
   /** The status without waiting for anything; drops a session that no longer holds. */
@@ -330,7 +328,11 @@ export class GoogleIdentity {
         else this.sessionFile.delete();
       }
     }
-    this.deps.changed();
+    try {
+      this.deps.changed();
+    } catch {
+      // A store that cannot be saved now must not leave the sign-in unusable; the next change saves.
+    }
   }
 }
 

@@ -9,7 +9,7 @@ import type {
   RawMessageStreamEvent,
   Tool,
 } from "@anthropic-ai/sdk/resources/messages/messages";
-import type { Completion, CompletionRequest, ModelEntry, ToolCall, ToolDefinition, Turn } from "./contract.js";
+import { tokenCount, type Completion, type CompletionRequest, type ModelEntry, type ToolCall, type ToolDefinition, type Turn } from "./contract.js";
 import { fetchWithoutRedirects } from "./refuse-redirects.js";
 
 const OUTPUT_LIMIT = "Response exceeded the output limit. Split this task into smaller tasks.";
@@ -44,7 +44,7 @@ export async function anthropicComplete(base: string, key: string, request: Comp
     text,
     calls,
     raw: message.content,
-    usage: { input: message.usage.input_tokens, output: message.usage.output_tokens },
+    usage: { input: tokenCount(message.usage.input_tokens), output: tokenCount(message.usage.output_tokens) },
   };
 }
 

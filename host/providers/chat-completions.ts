@@ -5,7 +5,7 @@ import type {
   ChatCompletionMessageParam,
   ChatCompletionTool,
 } from "openai/resources/chat/completions";
-import { byId, decodeArguments, type Completion, type CompletionRequest, type ModelEntry, type ToolCall, type ToolDefinition, type Turn } from "./contract.js";
+import { byId, decodeArguments, tokenCount, type Completion, type CompletionRequest, type ModelEntry, type ToolCall, type ToolDefinition, type Turn } from "./contract.js";
 import { localEndpoint } from "./local-endpoint.js";
 import { openaiClient } from "./openai-client.js";
 
@@ -95,8 +95,8 @@ function readAnswer(answer: ChatCompletion): Completion {
     text: typeof content === "string" ? content : "",
     calls,
     usage: {
-      input: available ? (usage.prompt_tokens ?? 0) : 0,
-      output: available ? (usage.completion_tokens ?? 0) : 0,
+      input: available ? tokenCount(usage.prompt_tokens) : 0,
+      output: available ? tokenCount(usage.completion_tokens) : 0,
       available,
     },
   };

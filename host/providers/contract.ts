@@ -66,6 +66,11 @@ export function byId(left: ModelEntry, right: ModelEntry): number {
   return left.id.localeCompare(right.id);
 }
 
+/** A token count as the store keeps it: a whole number from 0, whatever a server reported. */
+export function tokenCount(value: unknown): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
 /** Decodes a tool call's JSON arguments; an empty text is an empty object. */
 export function decodeArguments(text: string): Record<string, unknown> {
   if (text.trim() === "") return {};

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { GoogleGenAI, type Content, type FunctionDeclaration, type GenerateContentResponse, type Part } from "@google/genai";
-import type { Completion, CompletionRequest, ModelEntry, ToolCall, ToolDefinition, Turn } from "./contract.js";
+import { tokenCount, type Completion, type CompletionRequest, type ModelEntry, type ToolCall, type ToolDefinition, type Turn } from "./contract.js";
 import { fetchWithoutRedirects } from "./refuse-redirects.js";
 
 const CANCELLED = "Cancelled";
@@ -119,8 +119,8 @@ function readUsage(chunk: GenerateContentResponse, state: UsageState): UsageStat
   const prompt = chunk.usageMetadata?.promptTokenCount;
   const candidates = chunk.usageMetadata?.candidatesTokenCount;
   return {
-    input: prompt ?? state.input,
-    output: candidates ?? state.output,
+    input: prompt === undefined ? state.input : tokenCount(prompt),
+    output: candidates === undefined ? state.output : tokenCount(candidates),
     reported: state.reported || (prompt !== undefined && candidates !== undefined),
   };
 }

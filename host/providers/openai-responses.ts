@@ -7,7 +7,7 @@ import type {
   ResponseOutputItem,
 } from "openai/resources/responses/responses";
 import { openaiClient } from "./openai-client.js";
-import { byId, decodeArguments, type Completion, type CompletionRequest, type ModelEntry, type ToolCall, type ToolDefinition, type Turn } from "./contract.js";
+import { byId, decodeArguments, tokenCount, type Completion, type CompletionRequest, type ModelEntry, type ToolCall, type ToolDefinition, type Turn } from "./contract.js";
 
 /** The library measures it up to the answer's headers; a stream that stalls later waits for the caller's signal. */
 const TIMEOUT_MS = 90_000;
@@ -85,7 +85,7 @@ function readResponse(response: Response): Completion {
     text: outputText(output),
     calls,
     raw: output,
-    usage: { input: available ? (usage.input_tokens ?? 0) : 0, output: available ? (usage.output_tokens ?? 0) : 0, available },
+    usage: { input: available ? tokenCount(usage.input_tokens) : 0, output: available ? tokenCount(usage.output_tokens) : 0, available },
   };
 }
 

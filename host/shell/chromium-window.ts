@@ -111,7 +111,7 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
     if (typeof width !== "number" || typeof height !== "number") return;
     void keepMinimumSize(cdp, width, height).catch(() => {});
   });
-  await context.addInitScript({ content: bridgeScript(settings.capabilities) });
+  await context.addInitScript({ content: bridgeScript(settings.capabilities, PAGE_ADDRESS) });
   await context.route("**/*", (route) =>
     serve(route, page, settings.pageFolder).catch(() => route.abort("failed").catch(() => {})),
   );
@@ -124,12 +124,21 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
   }
 
   page.on("dialog", (dialog) => {
-    const holdBack = dialog.type() === "beforeunload";
+    // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge script).
+    if (dialog.type() === "beforeunload" && !closeGuarded) {
+      void dialog.accept().catch(() => {});
+      return;
+    }
     void dialog.dismiss().catch(() => {});
-    if (holdBack) settings.onCloseRequest();
+    if (dialog.type() === "beforeunload") settings.onCloseRequest();
   });
   page.on("domcontentloaded", () => {
     settings.onPageReset();
+    // A navigation that slipped past the routes (a blob: address set by a frame) is undone.
+    if (!showsPage(page)) {
+      void page.goto(PAGE_ADDRESS, { waitUntil: "load" }).catch(() => {});
+      return;
+    }
     if (closeGuarded) applyCloseGuard(page, true);
   });
 
@@ -143,7 +152,8 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
     closed,
     present: () => !gone && !page.isClosed(),
     send(event: WorkspaceEvent) {
-      if (gone) return;
+      // Events go only to our own page, never to a document that took over the main frame.
+      if (gone || !showsPage(page)) return;
       void page
         .mainFrame()
         .evaluate(([name, payload]) => (globalThis as unknown as Record<string, (e: unknown) => void>)[name]?.(payload), [
@@ -183,7 +193,12 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
   return window;
 }
 
+function showsPage(page: Page): boolean {
+  return page.mainFrame().url() === PAGE_ADDRESS;
+}
+
 function applyCloseGuard(page: Page, guarded: boolean): void {
+  if (!showsPage(page)) return;
   void page
     .mainFrame()
     .evaluate(([name, on]) => (globalThis as unknown as Record<string, (armed: boolean) => void>)[name]?.(on), [

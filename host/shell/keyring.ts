@@ -66,6 +66,8 @@ export class SecretServiceKeyring implements KeyringEncryption {
   ) {
     // Each data folder has its own key, so workspaces never share ciphertexts.
     this.account = `master-key-${createHash("sha256").update(dataFolder).digest("hex").slice(0, 16)}`;
+    // Asked at once, so the keyring has answered by the time the user first needs it.
+    void this.load().catch(() => {});
   }
 
   isAvailable(): boolean {

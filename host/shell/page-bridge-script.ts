@@ -16,7 +16,13 @@ export const CLOSE_GUARD = "__velmoraGuardClose";
  */
 const INSTALL_BRIDGE = String.raw`
 (function (settings) {
-  if (window.top !== window) return;
+  if (window.top !== window) {
+    // A page inside a frame may not hold the window with a leave-page prompt of its own.
+    window.addEventListener("beforeunload", function (event) { event.stopImmediatePropagation(); }, true);
+    return;
+  }
+  // Only the app's own page gets the bridge, not a document that took over the window.
+  if (location.href !== settings.pageAddress) return;
   var names = settings.names;
   var rawCall = window[names.call];
   var resized = window[names.resize];
@@ -62,9 +68,10 @@ const INSTALL_BRIDGE = String.raw`
   Object.defineProperty(window, "velmora", { value: velmora, enumerable: true });
 })`;
 
-export function bridgeScript(capabilities: Capabilities): string {
+export function bridgeScript(capabilities: Capabilities, pageAddress: string): string {
   const settings = {
     capabilities,
+    pageAddress,
     names: { call: CALL_BINDING, resize: RESIZE_BINDING, dispatch: EVENT_DISPATCH, guard: CLOSE_GUARD },
   };
   return `${INSTALL_BRIDGE}(${JSON.stringify(settings)});`;

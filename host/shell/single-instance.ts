@@ -67,6 +67,8 @@ function lockOn(server: Server, path: string): InstanceLock {
     });
     socket.on("error", () => socket.destroy());
   });
+  // Whatever goes wrong with a connection later must not end the host.
+  server.on("error", () => {});
   // The lock must not keep the process alive once the window is gone.
   server.unref();
   return {

@@ -334,7 +334,7 @@ describe("workspaceStateSchema", () => {
     ["run limits with a field out of range", ["collaboration", "limits", "requests"], 0],
     ["run limits with a field missing", ["collaboration", "limits", "replies"], REMOVE],
     ["an unknown theme", ["settings", "theme"], "sepia"],
-    ["an older seenVersion", ["settings", "seenVersion"], "1.1.0"],
+    ["a seenVersion that is not a text", ["settings", "seenVersion"], 120],
     ["an unknown personality", ["settings", "personality"], "robot"],
   ])("rejects %s, pointing at the field", (_, path, value) => {
     const result = workspaceStateSchema.safeParse(edited(richState(), path, value));
@@ -379,7 +379,9 @@ describe("settingsSchema", () => {
     ["tourCompleted", false, true],
     ["tourCompleted", "yes", false],
     ["seenVersion", APP_VERSION, true],
-    ["seenVersion", "1.2.1", false],
+    // A store saved under an earlier release keeps opening after an update.
+    ["seenVersion", "1.1.0", true],
+    ["seenVersion", 1.2, false],
   ])("%s = %j valid: %s", (field, value, valid) => {
     expect(ok(settingsSchema, { ...DEFAULT_SETTINGS, [field]: value })).toBe(valid);
   });

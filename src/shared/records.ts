@@ -1,6 +1,5 @@
 import { z } from "zod";
 import { providerSchema } from "./provider-ids.js";
-import { APP_VERSION } from "./release.js";
 
 // The stored-document schemas below check structure only. The store validates
 // every loaded document with them and must never refuse the workspace's own
@@ -268,7 +267,8 @@ export const settingsSchema = z.object({
   chatWidth: z.number().min(280).max(700),
   personality: z.enum(PERSONALITY_IDS).optional(),
   tourCompleted: z.boolean().optional(),
-  seenVersion: z.literal(APP_VERSION).optional(),
+  // Any version text: a store saved by an earlier release must still open.
+  seenVersion: z.string().optional(),
 });
 export type Settings = z.infer<typeof settingsSchema>;
 

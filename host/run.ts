@@ -1,0 +1,62 @@
+import { join } from "node:path";
+import { appRoot } from "./app-root.js";
+import { dataFolderPath } from "./data-folder.js";
+import { DEVELOPMENT, GOOGLE_CLIENT_ID } from "./build-settings.js";
+import { endpointsAt } from "./google-auth/endpoints.js";
+import { launch } from "./launch.js";
+import { createShell } from "./shell/index.js";
+
+export const START_FAILED_TITLE = "Velmora could not start";
+// Read only by a development build, so tests and offline trials can run against fakes.
+const HEADLESS_VARIABLE = "VELMORA_TEST_HEADLESS";
+const GOOGLE_URL_VARIABLE = "VELMORA_TEST_GOOGLE_URL";
+const GOOGLE_CLIENT_VARIABLE = "VELMORA_TEST_GOOGLE_CLIENT_ID";
+
+function googleSettings(env: NodeJS.ProcessEnv) {
+  const testBase = DEVELOPMENT ? env[GOOGLE_URL_VARIABLE] : undefined;
+  const testClient = DEVELOPMENT ? env[GOOGLE_CLIENT_VARIABLE] : undefined;
+  return {
+    clientId: testClient || GOOGLE_CLIENT_ID,
+    ...(testBase ? { endpoints: endpointsAt(testBase) } : {}),
+  };
+}
+
+async function main(): Promise<number> {
+  process.title = "Velmora";
+  const env = process.env;
+  const shell = createShell({
+    env,
+    headless: DEVELOPMENT && env[HEADLESS_VARIABLE] === "1",
+    writeError: (text) => process.stderr.write(text),
+  });
+  let app: Awaited<ReturnType<typeof launch>> | undefined;
+  let quitRequested = false;
+  // Listening from the first moment, so a quit asked for during start-up still runs the quit steps;
+  // a second signal ends the process at once, should the quit steps hang.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      if (quitRequested) process.exit(1);
+      quitRequested = true;
+      void app?.quit().catch(() => {});
+    });
+  }
+  try {
+    const dataFolder = dataFolderPath(shell.appDataFolder(), env, DEVELOPMENT);
+    app = await launch({ shell, dataFolder, pageFolder: join(appRoot(), "dist"), google: googleSettings(env) });
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : "Startup failed.";
+    await shell.showErrorBox(START_FAILED_TITLE, message);
+    return 1;
+  }
+  if (!app) return 0;
+  if (quitRequested) void app.quit().catch(() => {});
+  try {
+    await app.ended;
+    return 0;
+  } catch (error) {
+    process.stderr.write(`Velmora could not save the workspace while quitting: ${String(error)}\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main();
