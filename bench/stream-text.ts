@@ -1,3 +1,5 @@
+import { seededRandom } from "./seeded-random.js";
+
 /** A long streamed answer: deterministic prose cut into pieces of the same UTF-8 size, as a model would stream it. */
 
 const WORDS = (
@@ -8,18 +10,6 @@ const WORDS = (
 
 // Characters of two, three and four bytes (one of them a surrogate pair), so bytes and string lengths differ.
 const RARE_WORDS = ["naïve", "café", "größer", "déjà vu", "—", "→", "日本語", "🚀"];
-
-/** mulberry32: small and the same on every machine, so every run streams the same text. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Endless sentences, with a paragraph break now and then so the JSON carries escapes too. */
 function* characters(random: () => number): Generator<string> {

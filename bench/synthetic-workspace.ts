@@ -1,3 +1,4 @@
+import { seededRandom } from "./seeded-random.js";
 import {
   initialState,
   type Activity,
@@ -10,18 +11,6 @@ import {
   type ToolRecord,
   type WorkspaceState,
 } from "../src/shared/records.js";
-
-/** mulberry32: small, fast and the same on every machine, so every run times the same document. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   "the a to of and in is that for it on with as this be are we can should not or if by when from " +
