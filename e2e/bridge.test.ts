@@ -2,23 +2,46 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { callFromPage, launchApp, type LaunchedApp } from "./harness.js";
+import type { WorkspaceEvent } from "../src/shared/bridge.js";
+import { callFromPage, launchApp, recordEvents, type LaunchedApp } from "./harness.js";
 
 const GATE = "Sign in with Google and accept the terms to use Velmora.";
 const UNTRUSTED = "Untrusted application frame.";
 
 let loopback: Server;
 let loopbackAddress: string;
+/** Every path the loopback server was asked for. */
+const served: string[] = [];
+
+/** A previewed page whose button puts `script` into a document of its own in the window's main frame. */
+const takeover = (script: string) => `<!doctype html><button id=b>go</button><script>
+  const html = "<!doctype html><title>fake</title><p>not the app</p><script>${script}<\\/script>";
+  b.onclick = () => { top.location = URL.createObjectURL(new Blob([html], { type: "text/html" })); };
+</script>`;
 
 beforeAll(async () => {
   loopback = createServer((request, response) => {
+    served.push(request.url ?? "");
     response.setHeader("content-type", "text/html");
     if (request.url === "/takeover") {
       // A previewed page that replaces the app's document with one of its own.
+      response.end(takeover(""));
+      return;
+    }
+    if (request.url === "/slow-takeover") {
+      // ... whose document never finishes loading, and tries to shrink the window and reach the host.
+      response.end(takeover("try { window.__velmoraResized(1, 1); } catch (error) {} for (;;) {}"));
+      return;
+    }
+    if (request.url === "/fragment") {
+      // A previewed page that moves the window to a fragment of the app's own address.
       response.end(`<!doctype html><button id=b>go</button><script>
-        const html = "<!doctype html><title>fake</title><p>not the app</p>";
-        b.onclick = () => { top.location = URL.createObjectURL(new Blob([html], { type: "text/html" })); };
+        b.onclick = () => { top.location = "https://velmora.invalid/index.html#moved"; };
       </script>`);
+      return;
+    }
+    if (request.url === "/with-image") {
+      response.end("<!doctype html><img id=i src='/image.png'><p id=p>preview page</p>");
       return;
     }
     if (request.url === "/guarded") {
@@ -32,6 +55,13 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((resolve) => loopback.close(() => resolve())));
+
+async function windowBounds(launched: LaunchedApp) {
+  const cdp = await launched.page.context().newCDPSession(launched.page);
+  const { bounds } = await cdp.send("Browser.getWindowForTarget", {});
+  await cdp.detach();
+  return bounds;
+}
 
 /** Puts a loopback page in a frame on top of the page, where the user can click it. */
 async function framed(launched: LaunchedApp, address: string): Promise<Frame> {
@@ -131,22 +161,81 @@ describe("the page and its bridge", () => {
     expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
   });
 
-  it("loads a loopback frame that has no bridge and whose calls are untrusted", async () => {
+  it("loads a loopback frame that has no bridge, no binding of the host's and no driver binding", async () => {
     await launched.signIn();
-    const attached = launched.page.waitForEvent("frameattached");
-    await launched.page.evaluate((address) => {
-      const frame = document.createElement("iframe");
-      frame.src = address;
-      document.body.append(frame);
-    }, loopbackAddress);
-    const frame = await attached;
-    await frame.waitForLoadState("load");
+    const frame = await framed(launched, loopbackAddress);
     expect(await frame.locator("#p").innerText()).toBe("preview page");
-    expect(await frame.evaluate(() => typeof window.velmora)).toBe("undefined");
-    const raw = await frame.evaluate(() =>
-      (window as unknown as { __velmoraCall: (method: string, args: unknown) => Promise<unknown> }).__velmoraCall("state", {}),
+    const names = await frame.evaluate(() =>
+      ["velmora", "__velmoraCall", "__velmoraResized", "__playwright__binding__"].filter((name) => name in window),
     );
-    expect(raw).toEqual({ ok: false, error: UNTRUSTED });
+    expect(names).toEqual([]);
+  });
+
+  it("survives anything sent to the raw binding and answers every failure as a plain rejection", async () => {
+    const sent = await launched.page.evaluate(() => {
+      const raw = (window as unknown as { __velmoraCall: (payload: unknown) => void }).__velmoraCall;
+      const payloads = ["not json", "", "null", "[]", "{}", '{"id":"1"}', '{"id":1.5,"method":"state"}', "[".repeat(200_000)];
+      for (const payload of payloads) raw(payload);
+      return payloads.length;
+    });
+    expect(sent).toBe(8);
+    await launched.page.waitForTimeout(300);
+    expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+
+    const failures = await launched.page.evaluate(async () => {
+      const outcome = (promise: Promise<unknown>) =>
+        promise.then(
+          () => "resolved",
+          (error: unknown) => (error instanceof Error ? `${error.constructor.name}: ${error.message}` : "not an Error"),
+        );
+      const deep = (depth: number) => {
+        let value: unknown = "leaf";
+        for (let level = 0; level < depth; level += 1) value = { nested: value };
+        return value;
+      };
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      const call = (method: unknown, args?: unknown) => window.velmora!.call(method as string, args);
+      return {
+        deep: await outcome(call("edit", deep(1_000_000))),
+        cyclic: await outcome(call("edit", cyclic)),
+        bigint: await outcome(call("edit", { action: 1n })),
+        notAName: await outcome(call(42)),
+        notAnObject: await outcome(call("edit", "selectAll")),
+      };
+    });
+    expect(failures.cyclic).toBe("Error: The request could not be sent to Velmora.");
+    expect(failures.bigint).toBe("Error: The request could not be sent to Velmora.");
+    for (const failure of [failures.deep, failures.notAName, failures.notAnObject]) expect(failure).toMatch(/^Error: \S/);
+    expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+  });
+
+  it("keeps the window's minimum size by its real size, whatever the page reports", async () => {
+    const cdp = await launched.page.context().newCDPSession(launched.page);
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget", {});
+      // An earlier test minimized the window.
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await launched.page.evaluate(() => {
+        try {
+          (window as unknown as { __velmoraResized: (...size: unknown[]) => void }).__velmoraResized(1, 1);
+        } catch {
+          // A report the binding cannot take is no report at all.
+        }
+      });
+      await launched.page.waitForTimeout(300);
+      expect(await windowBounds(launched)).toMatchObject({ width: 1480, height: 960 });
+
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 800, height: 500 } });
+      await expect.poll(async () => (await windowBounds(launched)).width, { timeout: 10_000 }).toBe(1040);
+      expect(await windowBounds(launched)).toMatchObject({ width: 1040, height: 700 });
+    } finally {
+      await cdp.send("Browser.setWindowBounds", {
+        windowId: (await cdp.send("Browser.getWindowForTarget", {})).windowId,
+        bounds: { width: 1480, height: 960 },
+      });
+      await cdp.detach();
+    }
   });
 
   it("keeps the main frame on the page and opens no second window", async () => {
@@ -164,8 +253,8 @@ describe("the page and its bridge", () => {
     expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
   });
 
-  it("takes the window back from a frame that puts its own document in the main frame", async () => {
-    const frame = await framed(launched, `${loopbackAddress}takeover`);
+  /** Clicks the frame's button until the window's main frame has gone to an address that `left` accepts. */
+  async function clickUntilLeft(frame: Frame, left: (address: string) => boolean): Promise<void> {
     const addresses: string[] = [];
     const track = (navigated: Frame) => {
       if (navigated === launched.page.mainFrame()) addresses.push(navigated.url());
@@ -177,7 +266,7 @@ describe("the page and its bridge", () => {
         .poll(
           async () => {
             await frame.click("#b", { timeout: 2_000 }).catch(() => {});
-            return addresses.some((address) => address.startsWith("blob:"));
+            return addresses.some(left);
           },
           { timeout: 20_000, interval: 500 },
         )
@@ -185,10 +274,51 @@ describe("the page and its bridge", () => {
     } finally {
       launched.page.off("framenavigated", track);
     }
-    // The window did leave the page, and came back to it.
-    await launched.page.waitForURL("https://velmora.invalid/index.html");
-    expect(await launched.page.evaluate(() => typeof window.velmora)).toBe("object");
-    expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+  }
+
+  // The never-ending document is served from another site (localhost), whose process it keeps busy.
+  it.each(["takeover", "slow-takeover"])(
+    "takes the window back from a frame that puts its own document in the main frame (%s)",
+    async (path) => {
+      const before = await windowBounds(launched);
+      const site = path === "slow-takeover" ? loopbackAddress.replace("127.0.0.1", "localhost") : loopbackAddress;
+      const frame = await framed(launched, `${site}${path}`);
+      await clickUntilLeft(frame, (address) => address.startsWith("blob:"));
+      // The window did leave the page, and came back to it even though that document never finished loading.
+      await launched.page.waitForURL("https://velmora.invalid/index.html", { waitUntil: "commit" });
+      await launched.page.waitForFunction(() => typeof window.velmora === "object");
+      expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+      expect(await windowBounds(launched)).toEqual(before);
+    },
+  );
+
+  it("puts the page's address back when a frame moves the window to a fragment, and keeps the bridge", async () => {
+    await launched.signIn();
+    await recordEvents(launched);
+    const frame = await framed(launched, `${loopbackAddress}fragment`);
+    await clickUntilLeft(frame, (address) => address.endsWith("#moved"));
+    await launched.page.waitForFunction(() => location.href === "https://velmora.invalid/index.html");
+    // The same document, still answered and still told of changes.
+    expect(await frame.evaluate(() => document.readyState)).toBe("complete");
+    expect((await callFromPage(launched, "state")).ok).toBe(true);
+    expect(await callFromPage(launched, "experience", {})).toEqual({ ok: true });
+    await launched.page.waitForFunction(() =>
+      (window as unknown as { events: WorkspaceEvent[] }).events.some((event) => event.type === "state"),
+    );
+  });
+
+  it("lets the page reach nothing but its own files, while a previewed page loads its own", async () => {
+    await launched.page.evaluate((address) => {
+      const hint = document.createElement("link");
+      hint.rel = "prefetch";
+      hint.href = `${address}prefetched`;
+      document.head.append(hint);
+    }, loopbackAddress);
+    const frame = await framed(launched, `${loopbackAddress}with-image`);
+    await frame.waitForFunction(() => (document.getElementById("i") as HTMLImageElement).complete);
+    await launched.page.waitForTimeout(500);
+    expect(served).toContain("/image.png");
+    expect(served).not.toContain("/prefetched");
   });
 
   it("lets a framed page's leave prompt neither hold the frame nor close the app", async () => {

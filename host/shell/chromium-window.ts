@@ -1,11 +1,12 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
-import type { Sender } from "../bridge/sender.js";
+import { BROWSER_ARGS, browserEnvironment, DROPPED_DRIVER_DEFAULTS } from "./chromium-launch.js";
 import { prepareProfile } from "./chromium-profile.js";
-import { bridgeScript, CALL_BINDING, CLOSE_GUARD, EVENT_DISPATCH, RESIZE_BINDING } from "./page-bridge-script.js";
+import { PageBridge } from "./page-bridge.js";
+import { bridgeScript } from "./page-bridge-script.js";
 import { PAGE_ADDRESS, PAGE_ORIGIN, pageFile } from "./page-files.js";
 import type { AppWindow, WindowOptions } from "./shell.js";
-import { WINDOW_BACKGROUND, WINDOW_MINIMUM, WINDOW_SIZE, WINDOW_TITLE, type EditAction } from "./window-settings.js";
+import { WINDOW_MINIMUM, type EditAction } from "./window-settings.js";
 
 // Permission names the page's origin is answered "denied" for, so checks say no as well as prompts.
 const REFUSED_PERMISSIONS = [
@@ -14,29 +15,6 @@ const REFUSED_PERMISSIONS = [
   "local-fonts", "window-management", "storage-access", "top-level-storage-access", "display-capture",
   "payment-handler", "periodic-background-sync", "nfc", "accelerometer", "gyroscope", "magnetometer",
   "ambient-light-sensor", "speaker-selection", "keyboard-lock", "pointer-lock", "captured-surface-control",
-];
-
-// The app window starts on a blank document of the window's own colour and title (about:blank
-// would open a tabbed browser window); routes and bindings are in place before the page loads.
-const START_DOCUMENT = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"><title>${WINDOW_TITLE}</title></html>`;
-
-const BROWSER_ARGS = [
-  `--app=${START_DOCUMENT}`,
-  `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-  "--class=Velmora",
-  // Offline and quiet: no background services, sync, first-run or default-browser prompts.
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--no-default-browser-check",
-  // The page keeps full speed while hidden or minimized.
-  "--disable-background-timer-throttling",
-  "--disable-renderer-backgrounding",
-  "--disable-backgrounding-occluded-windows",
-  // The preview pane frames loopback pages inside a page of a secure private origin.
-  "--disable-features=LocalNetworkAccessChecks",
-  "--deny-permission-prompts",
 ];
 
 const pages = new WeakMap<AppWindow, Page>();
@@ -50,6 +28,8 @@ export interface ChromiumWindowSettings extends WindowOptions {
   headless: boolean;
   executablePath: string;
   runningAsRoot: boolean;
+  /** The host's environment, of which the browser gets only what it needs. */
+  env: NodeJS.ProcessEnv;
 }
 
 /** Opens the app window in the system's Chromium, driven over its DevTools pipe. */
@@ -61,9 +41,9 @@ export async function openChromiumWindow(settings: ChromiumWindowSettings): Prom
     viewport: null,
     // Chromium refuses its sandbox to root; everyone else keeps it.
     chromiumSandbox: !settings.runningAsRoot,
-    // Playwright would open its own start tab next to the app window.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    ignoreDefaultArgs: DROPPED_DRIVER_DEFAULTS,
     args: settings.runningAsRoot ? [...BROWSER_ARGS, "--test-type"] : BROWSER_ARGS,
+    env: browserEnvironment(settings.env, settings.profileFolder),
     // The host runs its own quit steps on these signals.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -97,20 +77,27 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
     if (opened !== page) void opened.close().catch(() => {});
   });
 
-  await context.exposeBinding(CALL_BINDING, (source, method: unknown, args: unknown) => {
-    const sender: Sender = {
-      ownContents: source.page === page,
-      mainFrame: source.frame === page.mainFrame(),
-      url: source.frame.url(),
-    };
-    return settings.handleRequest(sender, method, args);
-  });
   const cdp = await context.newCDPSession(page);
-  await context.exposeBinding(RESIZE_BINDING, (source, width: unknown, height: unknown) => {
-    if (source.page !== page || source.frame !== page.mainFrame()) return;
-    if (typeof width !== "number" || typeof height !== "number") return;
-    void keepMinimumSize(cdp, width, height).catch(() => {});
+  const bridge = new PageBridge({
+    cdp,
+    pageAddress: PAGE_ADDRESS,
+    pageOrigin: PAGE_ORIGIN,
+    handleRequest: settings.handleRequest,
+    onResized: () => void keepMinimumSize(cdp).catch(() => {}),
+    closeGuarded: () => closeGuarded,
+    onDocument(address) {
+      settings.onPageReset();
+      // A document that got past the routes (a blob: address set by a frame) is replaced as soon
+      // as it commits, before any of its scripts can hold the window.
+      if (address !== PAGE_ADDRESS) void page.goto(PAGE_ADDRESS, { waitUntil: "commit" }).catch(() => {});
+    },
+    onMovedInDocument(address, byHistoryApi) {
+      // Only the page's own scripts use the history interface; any other move (a frame setting
+      // the window's address to a fragment of the page) is put back at once.
+      if (!byHistoryApi && address !== PAGE_ADDRESS) bridge.restoreAddress();
+    },
   });
+  await bridge.start();
   await context.addInitScript({ content: bridgeScript(settings.capabilities, PAGE_ADDRESS) });
   await context.route("**/*", (route) =>
     serve(route, page, settings.pageFolder).catch(() => route.abort("failed").catch(() => {})),
@@ -124,22 +111,14 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
   }
 
   page.on("dialog", (dialog) => {
-    // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge script).
-    if (dialog.type() === "beforeunload" && !closeGuarded) {
+    // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge
+    // script), and neither can a document that took over the window.
+    if (dialog.type() === "beforeunload" && !(closeGuarded && bridge.showsPage())) {
       void dialog.accept().catch(() => {});
       return;
     }
     void dialog.dismiss().catch(() => {});
     if (dialog.type() === "beforeunload") settings.onCloseRequest();
-  });
-  page.on("domcontentloaded", () => {
-    settings.onPageReset();
-    // A navigation that slipped past the routes (a blob: address set by a frame) is undone.
-    if (!showsPage(page)) {
-      void page.goto(PAGE_ADDRESS, { waitUntil: "load" }).catch(() => {});
-      return;
-    }
-    if (closeGuarded) applyCloseGuard(page, true);
   });
 
   await page.goto(PAGE_ADDRESS, { waitUntil: "load" });
@@ -153,14 +132,7 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
     present: () => !gone && !page.isClosed(),
     send(event: WorkspaceEvent) {
       // Events go only to our own page, never to a document that took over the main frame.
-      if (gone || !showsPage(page)) return;
-      void page
-        .mainFrame()
-        .evaluate(([name, payload]) => (globalThis as unknown as Record<string, (e: unknown) => void>)[name]?.(payload), [
-          EVENT_DISPATCH,
-          event,
-        ] as const)
-        .catch(() => {});
+      if (!gone) bridge.send(event);
     },
     async minimize() {
       await setState("minimized");
@@ -182,7 +154,7 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
     setCloseGuarded(guarded: boolean) {
       if (guarded === closeGuarded) return;
       closeGuarded = guarded;
-      if (!gone) applyCloseGuard(page, guarded);
+      if (!gone) bridge.setCloseGuard(guarded);
     },
     async destroy() {
       await context.close().catch(() => {});
@@ -193,37 +165,31 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
   return window;
 }
 
-function showsPage(page: Page): boolean {
-  return page.mainFrame().url() === PAGE_ADDRESS;
-}
-
-function applyCloseGuard(page: Page, guarded: boolean): void {
-  if (!showsPage(page)) return;
-  void page
-    .mainFrame()
-    .evaluate(([name, on]) => (globalThis as unknown as Record<string, (armed: boolean) => void>)[name]?.(on), [
-      CLOSE_GUARD,
-      guarded,
-    ] as const)
-    .catch(() => {});
-}
-
 async function serve(route: Route, page: Page, pageFolder: string): Promise<void> {
   const request = route.request();
   const url = request.url();
+  const frame = frameOf(request);
+  const ownFile = url.startsWith(`${PAGE_ORIGIN}/`);
   if (request.isNavigationRequest()) {
-    const frame = frameOf(request);
     // A window's main frame only ever loads the page itself, and only in our one window; a
     // navigation without a frame yet is a new window being opened.
     const topLevel = frame === undefined || frame.parentFrame() === null;
     // "No content" keeps the window on its page; an aborted navigation would show an error page.
     if (topLevel && !(frame === page.mainFrame() && url === PAGE_ADDRESS)) return route.fulfill({ status: 204 });
+  } else if (!ownFile && !insidePreviewFrame(frame, page)) {
+    // The page reaches nothing but its own files: a prefetch hint, say, would leave the window.
+    return route.abort("blockedbyclient");
   }
-  if (url.startsWith(`${PAGE_ORIGIN}/`)) {
+  if (ownFile) {
     const file = await pageFile(pageFolder, url);
     return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
   }
   return route.fallback();
+}
+
+/** A frame inside the page (a previewed loopback page), whose own requests are its business. */
+function insidePreviewFrame(frame: Frame | undefined, page: Page): boolean {
+  return frame !== undefined && frame !== page.mainFrame() && frame.page() === page;
 }
 
 function frameOf(request: Request): Frame | undefined {
@@ -234,10 +200,12 @@ function frameOf(request: Request): Frame | undefined {
   }
 }
 
-async function keepMinimumSize(cdp: CDPSession, width: number, height: number): Promise<void> {
-  if (width >= WINDOW_MINIMUM.width && height >= WINDOW_MINIMUM.height) return;
+/** Grows the window back to its minimum, judged by the window's real bounds rather than a report. */
+async function keepMinimumSize(cdp: CDPSession): Promise<void> {
   const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget", {});
-  if (bounds.windowState !== "normal") return;
+  const { width, height } = bounds;
+  if (bounds.windowState !== "normal" || width === undefined || height === undefined) return;
+  if (width >= WINDOW_MINIMUM.width && height >= WINDOW_MINIMUM.height) return;
   await cdp.send("Browser.setWindowBounds", {
     windowId,
     bounds: { width: Math.max(width, WINDOW_MINIMUM.width), height: Math.max(height, WINDOW_MINIMUM.height) },

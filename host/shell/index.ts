@@ -47,6 +47,7 @@ export function createShell({ env, headless, writeError }: ShellSettings): Shell
         ...options,
         headless,
         executablePath,
+        env,
         runningAsRoot: process.getuid?.() === 0,
       });
     },

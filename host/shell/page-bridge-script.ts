@@ -1,18 +1,32 @@
 import type { Capabilities } from "../../src/shared/bridge.js";
 
-/** The binding every request goes through; frames other than the main one can see it too. */
-export const CALL_BINDING = "__velmoraCall";
-/** Tells the host the window's outer size after a resize, so it can keep the minimum. */
-export const RESIZE_BINDING = "__velmoraResized";
-/** The function the host calls in the main frame to deliver an event. */
-export const EVENT_DISPATCH = "__velmoraEvent";
-/** Set by the host while closing the window must ask first. */
-export const CLOSE_GUARD = "__velmoraGuardClose";
+/**
+ * Global names shared by the page's half of the bridge and the host's. The two bindings exist
+ * only in the page's own document (the host adds them to that one context); the functions are
+ * defined by the script below and called by the host.
+ */
+export const BRIDGE_NAMES = {
+  /** Binding: a request as JSON text `{ id, method, args }`. */
+  call: "__velmoraCall",
+  /** Binding: the window was resized, so the host checks its minimum size. */
+  resize: "__velmoraResized",
+  /** The host hands over the bindings, once per document. */
+  ready: "__velmoraReady",
+  /** The host answers a request by its id. */
+  reply: "__velmoraReply",
+  /** The host delivers an event. */
+  dispatch: "__velmoraEvent",
+  /** The host arms or disarms the question before closing. */
+  guard: "__velmoraGuardClose",
+} as const;
+
+/** A request that cannot be written as JSON (a cycle, a value nested too deep) never leaves the page. */
+export const UNSENDABLE = "The request could not be sent to Velmora.";
 
 /**
- * Runs in every frame before the page's own scripts. Only the top-level page gets `velmora`.
- * Kept as plain script text: it is injected into the page as it stands, so no build step may
- * rewrite it.
+ * Runs in every frame before the page's own scripts. Only the top-level page at its own address
+ * gets `velmora`. Kept as plain script text: it is injected into the page as it stands, so no
+ * build step may rewrite it.
  */
 const INSTALL_BRIDGE = String.raw`
 (function (settings) {
@@ -24,38 +38,73 @@ const INSTALL_BRIDGE = String.raw`
   // Only the app's own page gets the bridge, not a document that took over the window.
   if (location.href !== settings.pageAddress) return;
   var names = settings.names;
-  var rawCall = window[names.call];
-  var resized = window[names.resize];
+  var define = function (name, value) { Object.defineProperty(window, name, { value: value }); };
   var listeners = new Set();
+  var pending = new Map();
+  var nextId = 0;
   var guardClose = false;
+  var send = null;
+  var resized = null;
+  var ready = new Promise(function (resolve) {
+    define(names.ready, function (armed) {
+      if (send) return;
+      send = window[names.call];
+      resized = window[names.resize];
+      guardClose = armed === true;
+      resolve();
+    });
+  });
 
-  Object.defineProperty(window, names.dispatch, {
-    value: function (event) {
-      Array.from(listeners).forEach(function (entry) {
-        try {
-          entry.listener(event);
-        } catch (error) {
-          setTimeout(function () { throw error; });
-        }
-      });
-    },
+  define(names.reply, function (id, reply) {
+    var settle = pending.get(id);
+    if (!settle) return;
+    pending.delete(id);
+    settle(reply);
   });
-  Object.defineProperty(window, names.guard, {
-    value: function (armed) { guardClose = armed === true; },
+  define(names.dispatch, function (event) {
+    Array.from(listeners).forEach(function (entry) {
+      try {
+        entry.listener(event);
+      } catch (error) {
+        setTimeout(function () { throw error; });
+      }
+    });
   });
+  define(names.guard, function (armed) { guardClose = armed === true; });
   window.addEventListener("beforeunload", function (event) {
     if (guardClose) event.preventDefault();
   });
   window.addEventListener("resize", function () {
-    resized(window.outerWidth, window.outerHeight).catch(function () {});
+    if (resized) resized("");
   });
+
+  function request(method, args) {
+    return new Promise(function (resolve, reject) {
+      var id = ++nextId;
+      var payload;
+      try {
+        payload = JSON.stringify({ id: id, method: method, args: args });
+      } catch (error) {
+        reject(new Error(settings.unsendable));
+        return;
+      }
+      pending.set(id, function (reply) {
+        if (reply.ok) resolve(reply.value);
+        else reject(new Error(reply.error));
+      });
+      try {
+        send(payload);
+      } catch (error) {
+        pending.delete(id);
+        reject(new Error(settings.unsendable));
+      }
+    });
+  }
 
   var velmora = Object.freeze({
     call: function (method, args) {
-      return rawCall(method, args).then(function (reply) {
-        if (!reply.ok) throw new Error(reply.error);
-        return reply.value;
-      });
+      // Calls made before the host has bound this document wait for it.
+      return ready.then(function () { return request(method, args); });
     },
     subscribe: function (listener) {
       // One entry per call, so the same function subscribed twice is two registrations.
@@ -69,10 +118,6 @@ const INSTALL_BRIDGE = String.raw`
 })`;
 
 export function bridgeScript(capabilities: Capabilities, pageAddress: string): string {
-  const settings = {
-    capabilities,
-    pageAddress,
-    names: { call: CALL_BINDING, resize: RESIZE_BINDING, dispatch: EVENT_DISPATCH, guard: CLOSE_GUARD },
-  };
+  const settings = { capabilities, pageAddress, names: BRIDGE_NAMES, unsendable: UNSENDABLE };
   return `${INSTALL_BRIDGE}(${JSON.stringify(settings)});`;
 }

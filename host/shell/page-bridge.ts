@@ -1,0 +1,149 @@
+import type { CDPSession } from "playwright-core";
+import type { BridgeReply, WorkspaceEvent } from "../../src/shared/bridge.js";
+import type { RequestHandler } from "../bridge/request-handler.js";
+import { BRIDGE_NAMES } from "./page-bridge-script.js";
+
+export interface PageBridgeOptions {
+  /** A DevTools session of the window's page target. */
+  cdp: CDPSession;
+  pageAddress: string;
+  pageOrigin: string;
+  handleRequest: RequestHandler;
+  /** The page asked whether the window still has its minimum size. */
+  onResized(): void;
+  /** Whether closing must ask first, for a page document that is being bound. */
+  closeGuarded(): boolean;
+  /** The main frame committed a new document (a load, a reload, or one that took over). */
+  onDocument(address: string): void;
+  /** The main frame's address changed without a new document. */
+  onMovedInDocument(address: string, byHistoryApi: boolean): void;
+}
+
+interface Request {
+  id: number;
+  method: unknown;
+  args: unknown;
+}
+
+/**
+ * The host's half of the bridge. The request binding is added to exactly one execution context:
+ * the page's own document in the window's main frame. Frames never have it, and a document that
+ * takes over the main frame (another origin) gets none; payloads are parsed here, so nothing a
+ * page sends can throw inside the window driver.
+ */
+export class PageBridge {
+  private mainFrameId = "";
+  private context: number | undefined;
+  private address = "";
+
+  constructor(private readonly options: PageBridgeOptions) {}
+
+  async start(): Promise<void> {
+    const { cdp } = this.options;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => this.contextCreated(context));
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      if (executionContextId === this.context) this.context = undefined;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => (this.context = undefined));
+    cdp.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
+    // Commits, not loads: a document whose scripts never finish loading is seen at once.
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id !== this.mainFrameId) return;
+      this.address = frame.url;
+      this.options.onDocument(frame.url);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url, navigationType }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.address = url;
+      this.options.onMovedInDocument(url, navigationType === "historyApi");
+    });
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    this.address = frameTree.frame.url;
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+  }
+
+  /** The main frame shows the page's own document at the page's own address. */
+  showsPage(): boolean {
+    return this.context !== undefined && this.address === this.options.pageAddress;
+  }
+
+  send(event: WorkspaceEvent): void {
+    if (this.showsPage()) this.invoke(BRIDGE_NAMES.dispatch, [event]);
+  }
+
+  setCloseGuard(armed: boolean): void {
+    if (this.showsPage()) this.invoke(BRIDGE_NAMES.guard, [armed]);
+  }
+
+  /** Puts the page's own address back without reloading it (after a move the page did not make). */
+  restoreAddress(): void {
+    if (this.context === undefined) return;
+    void this.options.cdp
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: "function (address) { history.replaceState(history.state, '', address); }",
+        executionContextId: this.context,
+        arguments: [{ value: this.options.pageAddress }],
+      })
+      .catch(() => {});
+  }
+
+  private contextCreated(context: { id: number; origin: string; auxData?: unknown }): void {
+    const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+    if (!aux?.isDefault || aux.frameId !== this.mainFrameId || context.origin !== this.options.pageOrigin) return;
+    this.context = context.id;
+    const { cdp } = this.options;
+    const bind = (name: string) => cdp.send("Runtime.addBinding", { name, executionContextId: context.id });
+    void Promise.all([bind(BRIDGE_NAMES.call), bind(BRIDGE_NAMES.resize)])
+      .then(() => {
+        if (this.context === context.id) this.invoke(BRIDGE_NAMES.ready, [this.options.closeGuarded()]);
+      })
+      .catch(() => {});
+  }
+
+  private bindingCalled({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }): void {
+    // A binding of the same name in another context (none is ever added) would not count either.
+    if (executionContextId !== this.context) return;
+    if (name === BRIDGE_NAMES.resize) {
+      this.options.onResized();
+      return;
+    }
+    if (name !== BRIDGE_NAMES.call) return;
+    const request = parseRequest(payload);
+    if (!request) return;
+    const sender = { ownContents: true, mainFrame: true, url: this.address };
+    void this.options
+      .handleRequest(sender, request.method, request.args)
+      .catch((error: unknown): BridgeReply => ({ ok: false, error: error instanceof Error ? error.message : String(error) }))
+      .then((reply) => {
+        // The answer goes to the document that asked, and only while it is there.
+        if (this.context === executionContextId) this.invoke(BRIDGE_NAMES.reply, [request.id, reply], executionContextId);
+      });
+  }
+
+  private invoke(name: string, values: unknown[], context = this.context): void {
+    if (context === undefined) return;
+    void this.options.cdp
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (...values) { const target = globalThis[${JSON.stringify(name)}]; if (typeof target === "function") target(...values); }`,
+        executionContextId: context,
+        arguments: values.map((value) => ({ value })),
+      })
+      .catch(() => {});
+  }
+}
+
+/** A request as the page's script writes it; anything else is dropped unanswered. */
+export function parseRequest(payload: string): Request | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const { id, method, args } = parsed as Record<string, unknown>;
+  if (typeof id !== "number" || !Number.isSafeInteger(id)) return null;
+  return { id, method, args };
+}
