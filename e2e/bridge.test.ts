@@ -92,20 +92,32 @@ describe("the page and its bridge", () => {
   afterEach(() => launched.app.identity.signOut());
 
   it("loads under its content security policy without a violation or console error", async () => {
-    const violations = await launched.page.evaluate(async () => {
+    // Recorded from the first script of the document on, in every later document too.
+    await launched.page.addInitScript(() => {
       const seen: string[] = [];
-      document.addEventListener("securitypolicyviolation", (event) => seen.push(event.violatedDirective));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return seen;
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
     });
     await launched.page.reload({ waitUntil: "load" });
     await launched.page.getByText("Velmora", { exact: true }).first().waitFor();
-    expect(violations).toEqual([]);
+    await launched.page.waitForTimeout(300);
+    expect(await launched.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
     expect(problems).toEqual([]);
     expect(await launched.page.title()).toBe("Velmora");
     const policy = await launched.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("frame-src http://localhost:* http://127.0.0.1:*");
+    expect(policy?.split(";").map((directive) => directive.trim())).toEqual([
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self' data:",
+      "img-src 'self' data:",
+      "worker-src 'self' blob:",
+      "connect-src 'self'",
+      "frame-src http://localhost:* http://127.0.0.1:*",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ]);
   });
 
   it("offers capabilities that name the shell and the system, never an Apple host", async () => {

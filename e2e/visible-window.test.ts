@@ -14,27 +14,34 @@ const folder = () => {
   return made;
 };
 
-// Starts the production build on a virtual display, waits for its window, reads the window's
-// title and size as the X server knows them, then asks the app to quit.
+// Starts the production build on a virtual display, waits for its window and a moment more,
+// lists every window named Velmora with its size as the X server knows them, then asks the app
+// to quit.
 const SESSION = String.raw`
 node build/host/main.js & app=$!
-line=""
 for attempt in $(seq 1 150); do
-  line=$(xwininfo -root -tree | grep -F '"Velmora":' || true)
-  [ -n "$line" ] && break
+  xwininfo -root -tree | grep -qF '"Velmora":' && break
   sleep 0.1
 done
-echo "window: $line"
+sleep 1
+xwininfo -root -tree | grep -F '"Velmora":' | sed 's/^ */window: /'
 kill -TERM "$app"
 wait "$app"
 echo "exit: $?"
 `;
 
+// Every variable a development build takes from its environment.
+const TEST_VARIABLES = {
+  VELMORA_TEST_HEADLESS: "1",
+  VELMORA_TEST_GOOGLE_URL: "http://127.0.0.1:9/",
+  VELMORA_TEST_GOOGLE_CLIENT_ID: "planted.apps.googleusercontent.com",
+};
+
 it("the production start opens one window of the app's size titled Velmora and ignores test settings", async () => {
   expect(existsSync(join(ROOT, "build", "host", "main.js")), "run npm run build first").toBe(true);
   const config = folder();
   const ignored = folder();
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, VELMORA_TEST_DATA: ignored, VELMORA_TEST_HEADLESS: "1" };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...TEST_VARIABLES, XDG_CONFIG_HOME: config, VELMORA_TEST_DATA: ignored };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
 
@@ -46,4 +53,24 @@ it("the production start opens one window of the app's size titled Velmora and i
   expect(result.stdout).toContain("exit: 0");
   expect(existsSync(join(config, "velmora", "velmora.sqlite"))).toBe(true);
   expect(readdirSync(ignored)).toEqual([]);
+});
+
+it("the production build takes none of the test variables that a development build takes", async () => {
+  const env = { ...TEST_VARIABLES, VELMORA_TEST_DATA: "/tmp/planted" };
+  type Settings = typeof import("../host/run-settings.js");
+  const built = (await import(join(ROOT, "build", "host", "run-settings.js"))) as Settings;
+  const { DEVELOPMENT, GOOGLE_CLIENT_ID } = (await import(join(ROOT, "build", "host", "build-settings.js"))) as typeof import("../host/build-settings.js");
+  expect(DEVELOPMENT).toBe(false);
+  const production = built.runSettings(env);
+  expect({ ...production, dataFolder: production.dataFolder("/app-data") }).toEqual({
+    dataFolder: "/app-data/velmora",
+    headless: false,
+    google: { clientId: GOOGLE_CLIENT_ID },
+  });
+  const development = (await import("../host/run-settings.js")).runSettings(env);
+  expect({ ...development, dataFolder: development.dataFolder("/app-data") }).toMatchObject({
+    dataFolder: "/tmp/planted",
+    headless: true,
+    google: { clientId: TEST_VARIABLES.VELMORA_TEST_GOOGLE_CLIENT_ID, endpoints: { token: "http://127.0.0.1:9/token" } },
+  });
 });

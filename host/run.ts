@@ -1,32 +1,18 @@
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
-import { dataFolderPath } from "./data-folder.js";
-import { DEVELOPMENT, GOOGLE_CLIENT_ID } from "./build-settings.js";
-import { endpointsAt } from "./google-auth/endpoints.js";
 import { launch } from "./launch.js";
+import { runSettings } from "./run-settings.js";
 import { createShell } from "./shell/index.js";
 
 export const START_FAILED_TITLE = "Velmora could not start";
-// Read only by a development build, so tests and offline trials can run against fakes.
-const HEADLESS_VARIABLE = "VELMORA_TEST_HEADLESS";
-const GOOGLE_URL_VARIABLE = "VELMORA_TEST_GOOGLE_URL";
-const GOOGLE_CLIENT_VARIABLE = "VELMORA_TEST_GOOGLE_CLIENT_ID";
-
-function googleSettings(env: NodeJS.ProcessEnv) {
-  const testBase = DEVELOPMENT ? env[GOOGLE_URL_VARIABLE] : undefined;
-  const testClient = DEVELOPMENT ? env[GOOGLE_CLIENT_VARIABLE] : undefined;
-  return {
-    clientId: testClient || GOOGLE_CLIENT_ID,
-    ...(testBase ? { endpoints: endpointsAt(testBase) } : {}),
-  };
-}
 
 async function main(): Promise<number> {
   process.title = "Velmora";
   const env = process.env;
+  const settings = runSettings(env);
   const shell = createShell({
     env,
-    headless: DEVELOPMENT && env[HEADLESS_VARIABLE] === "1",
+    headless: settings.headless,
     writeError: (text) => process.stderr.write(text),
   });
   let app: Awaited<ReturnType<typeof launch>> | undefined;
@@ -41,8 +27,8 @@ async function main(): Promise<number> {
     });
   }
   try {
-    const dataFolder = dataFolderPath(shell.appDataFolder(), env, DEVELOPMENT);
-    app = await launch({ shell, dataFolder, pageFolder: join(appRoot(), "dist"), google: googleSettings(env) });
+    const dataFolder = settings.dataFolder(shell.appDataFolder());
+    app = await launch({ shell, dataFolder, pageFolder: join(appRoot(), "dist"), google: settings.google });
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : "Startup failed.";
     await shell.showErrorBox(START_FAILED_TITLE, message);

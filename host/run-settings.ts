@@ -1,0 +1,30 @@
+import { DEVELOPMENT, GOOGLE_CLIENT_ID } from "./build-settings.js";
+import { dataFolderPath } from "./data-folder.js";
+import { endpointsAt, type GoogleEndpoints } from "./google-auth/endpoints.js";
+
+// Read only by a development build, so tests and offline trials can run against fakes.
+const HEADLESS_VARIABLE = "VELMORA_TEST_HEADLESS";
+const GOOGLE_URL_VARIABLE = "VELMORA_TEST_GOOGLE_URL";
+const GOOGLE_CLIENT_VARIABLE = "VELMORA_TEST_GOOGLE_CLIENT_ID";
+
+export interface RunSettings {
+  /** The workspace's folder inside the shell's per-user application-data folder. */
+  dataFolder(appDataFolder: string): string;
+  /** Draw no window on screen. */
+  headless: boolean;
+  google: { clientId: string; endpoints?: GoogleEndpoints };
+}
+
+/** What the start takes from its environment: in a production build, nothing a test could set. */
+export function runSettings(env: NodeJS.ProcessEnv): RunSettings {
+  const testBase = DEVELOPMENT ? env[GOOGLE_URL_VARIABLE] : undefined;
+  const testClient = DEVELOPMENT ? env[GOOGLE_CLIENT_VARIABLE] : undefined;
+  return {
+    dataFolder: (appDataFolder) => dataFolderPath(appDataFolder, env, DEVELOPMENT),
+    headless: DEVELOPMENT && env[HEADLESS_VARIABLE] === "1",
+    google: {
+      clientId: testClient || GOOGLE_CLIENT_ID,
+      ...(testBase ? { endpoints: endpointsAt(testBase) } : {}),
+    },
+  };
+}
