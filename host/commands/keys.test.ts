@@ -194,6 +194,7 @@ describe("addKey", () => {
   it.each([
     ["spaces only", "    "],
     ["white space only", "\t\n "],
+    ["a lone surrogate", "plain-saved-key-\ud83d"],
   ])("passes a key of %s to the vault, which refuses it", async (_label, key) => {
     const { dispatcher, vault } = setup();
     expect(await dispatcher.reply("addKey", { ...valid, key })).toStrictEqual({ ok: false, error: INVALID_KEY });
