@@ -118,10 +118,9 @@ report("earlier version", {
   movedOpened: await new SecretServiceKeyring(earlierMoved).decryptAsync(earlierSealed),
 });
 
-// What the keyring cannot use is reported and left as it is.
+// What the keyring cannot use is reported and left as it is: here an earlier version's entry that holds no key.
 const damagedKey = dataFolder("damaged-key");
-const damagedId = randomBytes(16).toString("hex");
-writeFileSync(join(damagedKey, KEYRING_ID_FILE), `${damagedId}\n`, { mode: 0o600 });
+const damagedId = nameByPath(damagedKey);
 await entry(damagedId).setSecret(Buffer.from("short"));
 const damagedKeyring = new SecretServiceKeyring(damagedKey);
 const damagedKeyFailure = await failure(() => damagedKeyring.encryptAsync(PLAIN));
