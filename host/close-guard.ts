@@ -1,5 +1,5 @@
-export const CLOSE_TITLE = "Stop work and close Velmora?";
-export const CLOSE_DETAIL =
+const CLOSE_TITLE = "Stop work and close Velmora?";
+const CLOSE_DETAIL =
   "Active AI work and terminals will be stopped. Saved work is retained and must be explicitly resumed.";
 /** Gives stopped runs time to record their ends before the last save. */
 export const CLOSE_DELAY_MS = 1_200;

@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 
-export const DATA_FOLDER_NAME = "velmora";
-export const TEST_DATA_VARIABLE = "VELMORA_TEST_DATA";
+const DATA_FOLDER_NAME = "velmora";
+const TEST_DATA_VARIABLE = "VELMORA_TEST_DATA";
 
 /**
  * Where the workspace lives: the shell's per-user application-data folder plus "velmora".

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian or Ubuntu machine to where Velmora builds and runs: the system packages
-# it lacks, then the locked npm dependencies. With --test, also what the tests need.
+# it lacks, then the locked npm dependencies unless they are installed already. With --test,
+# also what the tests need.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -39,4 +40,10 @@ if ! node -e 'const [a,b]=process.versions.node.split(".").map(Number); process.
   exit 1
 fi
 
-npm ci --no-audit --no-fund
+# npm ci removes node_modules and installs everything again; a tree that already matches the
+# lockfile is kept as it is.
+if node scripts/installed-tree.mjs; then
+  echo "node_modules already matches package-lock.json; npm ci skipped."
+else
+  npm ci --no-audit --no-fund
+fi

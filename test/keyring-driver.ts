@@ -1,19 +1,30 @@
 // Drives the real SecretServiceKeyring inside test/keyring-session.sh and prints one JSON line
 // per step, for host/shell/keyring.integration.test.ts to check.
+import { AsyncEntry } from "@napi-rs/keyring";
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { SecretServiceKeyring } from "../host/shell/keyring.js";
+import { KEYRING_ID_FILE, SecretServiceKeyring, sealText } from "../host/shell/keyring.js";
 
-const [folder, otherFolder, lockedFolder] = process.argv.slice(2);
-if (!folder || !otherFolder || !lockedFolder) {
-  throw new Error("usage: keyring-driver.ts DATA_FOLDER OTHER_DATA_FOLDER LOCKED_DATA_FOLDER");
-}
+const [workspaces] = process.argv.slice(2);
+if (!workspaces) throw new Error("usage: keyring-driver.ts WORKSPACES_FOLDER");
 
 const PLAIN = "sealed text ✓ with ünïcode";
 const keyrings = join(process.env.HOME ?? "", ".local/share/keyrings");
+
+/** A data folder of its own under the workspaces folder, created as the app's start-up does. */
+function dataFolder(name: string): string {
+  const folder = join(workspaces!, name);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}
+
+/** The Secret Service entry of a master key, named as the keyring names it. */
+const entry = (id: string) => new AsyncEntry("Velmora", `master-key-${id}`, { linux: { store: "secret-service" } });
+/** The entry name an earlier version gave a data folder: made from the text of its path. */
+const nameByPath = (folder: string) => createHash("sha256").update(folder).digest("hex").slice(0, 16);
 
 function keyringDigests(): Record<string, string> {
   return Object.fromEntries(
@@ -21,6 +32,11 @@ function keyringDigests(): Record<string, string> {
       .sort()
       .map((name) => [name, createHash("sha256").update(readFileSync(join(keyrings, name))).digest("hex")]),
   );
+}
+
+function idFile(folder: string): { id: string; mode: number } {
+  const file = join(folder, KEYRING_ID_FILE);
+  return { id: readFileSync(file, "utf8").trim(), mode: statSync(file).mode & 0o777 };
 }
 
 function report(step: string, fields: Record<string, unknown>): void {
@@ -46,10 +62,11 @@ async function becomesAvailable(keyring: SecretServiceKeyring): Promise<boolean>
   return false;
 }
 
+const folder = dataFolder("data");
 const first = new SecretServiceKeyring(folder);
 const firstCall = first.isAvailable();
 const available = await becomesAvailable(first);
-report("unlocked", { firstCall, available, backend: first.backend() });
+report("unlocked", { firstCall, available, backend: first.backend(), idFile: idFile(folder) });
 
 const sealed = first.encrypt(PLAIN);
 const sealedAsync = await first.encryptAsync(PLAIN);
@@ -65,13 +82,61 @@ report("round trip", {
 const sameFolder = new SecretServiceKeyring(folder);
 const sameFolderOpened = await sameFolder.decryptAsync(sealed);
 const sameFolderSync = (await becomesAvailable(sameFolder)) ? sameFolder.decrypt(sealedAsync) : null;
+const otherFolder = dataFolder("other-data");
 const otherFolderKeyring = new SecretServiceKeyring(otherFolder);
 report("second keyrings", {
   sameFolderOpened,
   sameFolderSync,
   otherFolderFailure: await failure(() => otherFolderKeyring.decryptAsync(sealed)),
+  otherFolderIdDiffers: idFile(otherFolder).id !== idFile(folder).id,
   keyringFiles: readdirSync(keyrings).sort(),
 });
+
+// The same folder reached by other paths: moved, and through a link.
+const moved = join(workspaces, "moved-data");
+renameSync(folder, moved);
+const linked = join(workspaces, "linked-data");
+symlinkSync(moved, linked);
+report("moved", {
+  movedOpened: await new SecretServiceKeyring(moved).decryptAsync(sealed),
+  linkedOpened: await new SecretServiceKeyring(linked).decryptAsync(sealedAsync),
+});
+
+// A folder of an earlier version: no id file, its key stored under the name made from its path.
+const earlier = dataFolder("earlier-data");
+const earlierKey = randomBytes(32);
+await entry(nameByPath(earlier)).setSecret(earlierKey);
+const earlierSealed = sealText(earlierKey, PLAIN);
+const earlierOpened = await new SecretServiceKeyring(earlier).decryptAsync(earlierSealed);
+const earlierIdFile = idFile(earlier);
+const earlierMoved = join(workspaces, "earlier-moved");
+renameSync(earlier, earlierMoved);
+report("earlier version", {
+  opened: earlierOpened,
+  idFile: earlierIdFile,
+  nameByPath: nameByPath(earlier),
+  movedOpened: await new SecretServiceKeyring(earlierMoved).decryptAsync(earlierSealed),
+});
+
+// What the keyring cannot use is reported and left as it is: here an earlier version's entry that holds no key.
+const damagedKey = dataFolder("damaged-key");
+const damagedId = nameByPath(damagedKey);
+await entry(damagedId).setSecret(Buffer.from("short"));
+const damagedKeyring = new SecretServiceKeyring(damagedKey);
+const damagedKeyFailure = await failure(() => damagedKeyring.encryptAsync(PLAIN));
+const damagedIdFolder = dataFolder("damaged-id");
+writeFileSync(join(damagedIdFolder, KEYRING_ID_FILE), "not an id\n", { mode: 0o600 });
+report("damaged", {
+  keyFailure: damagedKeyFailure,
+  keyAvailable: damagedKeyring.isAvailable(),
+  keyKept: Buffer.from((await entry(damagedId).getSecret()) ?? []).toString(),
+  idFailure: await failure(() => new SecretServiceKeyring(damagedIdFolder).encryptAsync(PLAIN)),
+  idKept: readFileSync(join(damagedIdFolder, KEYRING_ID_FILE), "utf8"),
+});
+
+// An earlier version's folder that is first opened while the collection is locked.
+const earlierLocked = dataFolder("earlier-locked");
+await entry(nameByPath(earlierLocked)).setSecret(randomBytes(32));
 const beforeLock = keyringDigests();
 
 execFileSync("dbus-send", [
@@ -84,7 +149,7 @@ execFileSync("dbus-send", [
   "array:objpath:/org/freedesktop/secrets/collection/login",
 ]);
 
-const fresh = new SecretServiceKeyring(folder);
+const fresh = new SecretServiceKeyring(moved);
 const freshFirstCall = fresh.isAvailable();
 // Waits for the load that the first call started to be refused.
 const loadFailure = await failure(() => fresh.decryptAsync(sealed));
@@ -95,7 +160,10 @@ report("locked", {
   backend: fresh.backend(),
   encryptFailure: await failure(() => fresh.encrypt(PLAIN)),
   decryptFailure: await failure(() => fresh.decrypt(sealed)),
-  newFolderFailure: await failure(() => new SecretServiceKeyring(lockedFolder).encryptAsync(PLAIN)),
+  newFolderFailure: await failure(() => new SecretServiceKeyring(dataFolder("locked-data")).encryptAsync(PLAIN)),
+  earlierFailure: await failure(() => new SecretServiceKeyring(earlierLocked).encryptAsync(PLAIN)),
+  // No fresh id may take the place of the name that the locked collection still holds a key under.
+  earlierFiles: readdirSync(earlierLocked),
   // Nothing, no fresh master key above all, may be stored while the collection is locked.
   keyringFilesUnchanged: JSON.stringify(keyringDigests()) === JSON.stringify(beforeLock),
 });

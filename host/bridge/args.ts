@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { Conversation, Project, WorkspaceState } from "../../src/shared/records.js";
 import { describeSchemaError } from "../schema-error.js";
 
-export const IDLE_REQUIRED = "Stop current AI activity first.";
+const IDLE_REQUIRED = "Stop current AI activity first.";
 
 const argumentRecord = z.record(z.string(), z.unknown());
 

@@ -1,20 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
-import type { Profile } from "../../src/shared/identity.js";
+import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { confirmationCommands } from "../commands/confirmations.js";
 import { Confirmations } from "./confirmations.js";
 import { Dispatcher } from "./dispatcher.js";
 import { eventSender } from "./events.js";
-
-const PROFILE: Profile = { subject: "1001", name: "Ada Tester", email: "ada@example.test", lastVerified: 1_700_000_000_000 };
-
-/** Starts signed out; a test signs in, or lets the session lapse, by setting `profile`. */
-class FakeSignIn {
-  profile: Profile | null = null;
-  status() {
-    return { profile: this.profile };
-  }
-}
 
 /** The app window: records what reaches the page; `open` false means closed or destroyed. */
 class FakeWindow {

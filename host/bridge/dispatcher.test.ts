@@ -1,21 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import type { Profile } from "../../src/shared/identity.js";
 import { initialState, type WorkspaceState } from "../../src/shared/records.js";
+import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { settingsCommands } from "../commands/settings.js";
 import { command, noArgs, type CommandTable } from "./command.js";
 import { Dispatcher, SESSION_EXPIRED, SIGN_IN_REQUIRED, UNSUPPORTED } from "./dispatcher.js";
 import { changeAnnouncer, eventSender } from "./events.js";
-
-const PROFILE: Profile = { subject: "1001", name: "Ada Tester", email: "ada@example.test", lastVerified: 1_700_000_000_000 };
-
-/** Starts signed out; a test signs in, or lets the session lapse, by setting `profile`. */
-class FakeSignIn {
-  profile: Profile | null = null;
-  status() {
-    return { profile: this.profile };
-  }
-}
 
 const redact = (text: string) => text.replaceAll("sk-secret", "[hidden]");
 

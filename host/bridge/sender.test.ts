@@ -1,21 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import type { Profile } from "../../src/shared/identity.js";
+import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { command, noArgs } from "./command.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "./dispatcher.js";
 import { requestHandler } from "./request-handler.js";
 import { isTrustedSender, UNTRUSTED_FRAME, type Sender } from "./sender.js";
 
 const PAGE = "file:///opt/velmora/resources/page/index.html";
-const PROFILE: Profile = { subject: "1001", name: "Ada Tester", email: "ada@example.test", lastVerified: 1_700_000_000_000 };
-
-class FakeSignIn {
-  profile: Profile | null = null;
-  status() {
-    return { profile: this.profile };
-  }
-}
-
 const trusted: Sender = { ownContents: true, mainFrame: true, url: PAGE };
 
 const untrusted: [string, Sender][] = [

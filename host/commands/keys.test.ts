@@ -2,9 +2,9 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
-import type { Profile } from "../../src/shared/identity.js";
 import { API_PROVIDER_IDS } from "../../src/shared/provider-ids.js";
 import { initialState, type Contact, type WorkspaceState } from "../../src/shared/records.js";
+import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { command, noArgs } from "../bridge/command.js";
@@ -16,17 +16,9 @@ import { CREDENTIALS_FILE, INVALID_KEY, KEYRING_REQUIRED, Vault } from "../vault
 import { KEY_IN_USE, keyCommands } from "./keys.js";
 
 const tempFolder = useTempFolders();
-const PROFILE: Profile = { subject: "1001", name: "Ada Tester", email: "ada@example.test", lastVerified: 1_700_000_000_000 };
 const PLAIN_KEY = "plain-saved-key-0001";
 const TITLE = "Remove saved API key?";
 const DETAIL = "The encrypted local credential will be deleted.";
-
-class FakeSignIn {
-  profile: Profile | null = PROFILE;
-  status() {
-    return { profile: this.profile };
-  }
-}
 
 /** The app window: records every event that reaches the page. */
 class FakeWindow {
@@ -58,7 +50,7 @@ function setup() {
   let nextKey = 0;
   const vault = new Vault({ dataFolder: folder, keyring, platform: "linux", newId: () => `key-${++nextKey}` });
   const store: { state: WorkspaceState } = { state: initialState() };
-  const signIn = new FakeSignIn();
+  const signIn = new FakeSignIn(PROFILE);
   const window = new FakeWindow();
   let nextRequest = 0;
   const confirmations = new Confirmations({
@@ -194,6 +186,7 @@ describe("addKey", () => {
   it.each([
     ["spaces only", "    "],
     ["white space only", "\t\n "],
+    ["a lone surrogate", "plain-saved-key-\ud83d"],
   ])("passes a key of %s to the vault, which refuses it", async (_label, key) => {
     const { dispatcher, vault } = setup();
     expect(await dispatcher.reply("addKey", { ...valid, key })).toStrictEqual({ ok: false, error: INVALID_KEY });

@@ -1,19 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
-import type { Profile } from "../../src/shared/identity.js";
 import { initialState, type Settings } from "../../src/shared/records.js";
+import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
 import { changeAnnouncer, eventSender } from "../bridge/events.js";
 import { settingsCommands } from "./settings.js";
-
-const PROFILE: Profile = { subject: "1001", name: "Ada Tester", email: "ada@example.test", lastVerified: 1_700_000_000_000 };
-
-class FakeSignIn {
-  profile: Profile | null = null;
-  status() {
-    return { profile: this.profile };
-  }
-}
 
 const FULL = {
   theme: "light",

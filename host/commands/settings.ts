@@ -1,14 +1,21 @@
 import { z } from "zod";
-import { ACCENT_PATTERN, PERSONALITY_IDS, type WorkspaceState } from "../../src/shared/records.js";
+import {
+  ACCENT_PATTERN,
+  BACKGROUNDS,
+  PANEL_ORDERS,
+  PERSONALITY_IDS,
+  THEMES,
+  type WorkspaceState,
+} from "../../src/shared/records.js";
 import { APP_VERSION } from "../../src/shared/release.js";
 import { command, type CommandTable } from "../bridge/command.js";
 
 // Keys the page sends beyond these are dropped by the object schemas.
 const settingsArgs = z.object({
-  theme: z.enum(["dark", "light"]),
+  theme: z.enum(THEMES),
   accent: z.string().regex(ACCENT_PATTERN),
-  background: z.enum(["plain", "dots", "grid"]),
-  panelOrder: z.enum(["chat-first", "editor-first"]),
+  background: z.enum(BACKGROUNDS),
+  panelOrder: z.enum(PANEL_ORDERS),
   sidebarWidth: z.number().min(190).max(420),
   chatWidth: z.number().min(280).max(700),
   personality: z.enum(PERSONALITY_IDS).default("standard"),

@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { StateReply } from "../../src/shared/bridge.js";
-import type { Profile } from "../../src/shared/identity.js";
 import { initialState } from "../../src/shared/records.js";
+import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
 import { stateCommands } from "./state.js";
-
-const PROFILE: Profile = { subject: "1001", name: "Ada Tester", email: "ada@example.test", lastVerified: 1_700_000_000_000 };
-
-class FakeSignIn {
-  profile: Profile | null = null;
-  status() {
-    return { profile: this.profile };
-  }
-}
 
 function setup(busyIds: string[] = []) {
   const state = initialState();

@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Profile } from "../../src/shared/identity.js";
+import { FakeSignIn } from "../../test/fake-sign-in.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
 import { windowCommands, type WindowControls } from "./window.js";
-
-/** Signed out throughout: both commands must pass the gate without a profile. */
-class SignedOut {
-  status(): { profile: Profile | null } {
-    return { profile: null };
-  }
-}
 
 function setup(open = true) {
   const log: string[] = [];
@@ -19,7 +12,8 @@ function setup(open = true) {
   };
   const dispatcher = new Dispatcher({
     commands: [windowCommands({ window: () => (open ? window : undefined), requestClose: () => log.push("requestClose") })],
-    signIn: new SignedOut(),
+    // Signed out throughout: both commands must pass the gate without a profile.
+    signIn: new FakeSignIn(),
     redact: (text) => text,
   });
   return { log, dispatcher };

@@ -4,7 +4,7 @@ import type { KeyringEncryption } from "../shell/keyring.js";
 
 export const KEYRING_LOCKED = "Your system keyring is locked.";
 export const KEYRING_SILENT = "Your system keyring did not respond. Unlock it and try again.";
-const KEYRING_LIMIT_MS = 30_000;
+export const KEYRING_LIMIT_MS = 30_000;
 
 /** A keyring operation in its asynchronous form, limited to 30 seconds. */
 async function limited<T>(operation: (signal: AbortSignal) => Promise<T>, limitMs = KEYRING_LIMIT_MS): Promise<T> {

@@ -6,10 +6,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IdentityStatus } from "../../src/shared/identity.js";
 import { SESSION_DURATION_MS, TERMS_VERSION } from "../../src/shared/session-policy.js";
 import { defaultIdentity, s256, startFakeGoogle, type FakeGoogle, type FakeGoogleOptions, type TokenScript } from "../../test/fakes/google.js";
+import { collectGarbage } from "../../test/collect-garbage.js";
 import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { CALLBACK_PATH } from "./callback-listener.js";
-import { KEYRING_LOCKED } from "./encrypted-file.js";
+import { KEYRING_LOCKED, KEYRING_SILENT } from "./encrypted-file.js";
 import { CLIENT_FILE, GoogleIdentity, NO_CLIENT, SESSION_FILE, SIGN_IN_CANCELLED, TERMS_REQUIRED } from "./google-identity.js";
 import { googleIdTokenVerifier, type IdTokenVerifier } from "./id-token.js";
 
@@ -49,6 +50,8 @@ interface SetupOptions {
   browser?: "auto" | "manual" | ((url: string) => Promise<void>);
   now?: () => number;
   signInLimitMs?: number;
+  exchangeLimitMs?: number;
+  keyringLimitMs?: number;
   defaultClientId?: string;
   verifyIdToken?: IdTokenVerifier;
   endpoints?: (fake: FakeGoogle) => FakeGoogle["endpoints"];
@@ -75,6 +78,8 @@ async function setup(options: SetupOptions = {}) {
     defaultClientId: options.defaultClientId ?? fake.clientId,
     now: options.now ?? (() => NOW),
     ...(options.signInLimitMs !== undefined ? { signInLimitMs: options.signInLimitMs } : {}),
+    ...(options.exchangeLimitMs !== undefined ? { exchangeLimitMs: options.exchangeLimitMs } : {}),
+    ...(options.keyringLimitMs !== undefined ? { keyringLimitMs: options.keyringLimitMs } : {}),
     ...(options.verifyIdToken ? { verifyIdToken: options.verifyIdToken } : {}),
   });
   cleanups.push(() => identity.cancel());
@@ -308,19 +313,38 @@ describe("GoogleIdentity sign-in", () => {
     expect(result.pending).toBe(false);
   });
 
+  const TEN_YEARS_S = 10 * 365 * 24 * 3_600;
+  const ONE_HOUR = { expiresAt: NOW + 3_600_000 };
   it.each([
-    ["no expires_in", { omit: ["expires_in"] }, { expiresAt: NOW + 3_600_000 }],
+    ["no expires_in", { omit: ["expires_in"] }, ONE_HOUR],
+    ["expires_in as a numeric text", { set: { expires_in: "3599" } }, { expiresAt: NOW + 3_599_000 }],
+    ["expires_in just below ten years", { set: { expires_in: TEN_YEARS_S - 1 } }, { expiresAt: NOW + (TEN_YEARS_S - 1) * 1000 }],
+    ["expires_in of ten years", { set: { expires_in: TEN_YEARS_S } }, ONE_HOUR],
+    // Its milliseconds are no finite number, which the stored session could not hold.
+    ["expires_in of 1e308", { set: { expires_in: 1e308 } }, ONE_HOUR],
+    ["expires_in of 0", { set: { expires_in: 0 } }, ONE_HOUR],
+    ["a negative expires_in", { set: { expires_in: -60 } }, ONE_HOUR],
+    ["expires_in as a text that is no number", { set: { expires_in: "soon" } }, ONE_HOUR],
+    ["expires_in as an empty text", { set: { expires_in: "" } }, ONE_HOUR],
+    ["expires_in of null", { set: { expires_in: null } }, ONE_HOUR],
     ["no refresh token", { omit: ["refresh_token"] }, { refreshToken: undefined }],
-  ] satisfies Array<[string, TokenScript, Partial<StoredSession>]>)("saves a token answer with %s", async (_label, script, expected) => {
-    const s = await setup();
-    s.fake.nextToken = script;
-    await signedIn(s);
-    const session = readSealed(s.sessionFile, s.keyring) as StoredSession;
-    for (const [key, value] of Object.entries(expected)) {
-      if (value === undefined) expect(session).not.toHaveProperty(key);
-      else expect(session).toHaveProperty(key, value);
-    }
-  });
+    ["a refresh token of null", { set: { refresh_token: null } }, { refreshToken: undefined }],
+    ["a refresh token that is a number", { set: { refresh_token: 7 } }, { refreshToken: undefined }],
+  ] satisfies Array<[string, TokenScript, Partial<StoredSession>]>)(
+    "saves a token answer with %s, and the next start restores it",
+    async (_label, script, expected) => {
+      const s = await setup();
+      s.fake.nextToken = script;
+      const status = await signedIn(s);
+      const session = readSealed(s.sessionFile, s.keyring) as StoredSession;
+      for (const [key, value] of Object.entries(expected)) {
+        if (value === undefined) expect(session).not.toHaveProperty(key);
+        else expect(session).toHaveProperty(key, value);
+      }
+      const next = await setup({ fake: s.fake, folder: s.folder, keyring: s.keyring });
+      expect(await next.identity.loadedStatus()).toStrictEqual(status);
+    },
+  );
 
   it.each([
     ["no name claim", undefined],
@@ -501,6 +525,8 @@ describe("GoogleIdentity sign-in failures", () => {
     ["a token for another audience", { claims: { aud: "other.apps.googleusercontent.com" } }, NOT_VERIFIED],
     ["a token of another issuer", { claims: { iss: "https://accounts.example.com" } }, NOT_VERIFIED],
     ["an expired token", { claims: { exp: Math.floor(Date.now() / 1000) - 3_600 } }, NOT_VERIFIED],
+    ["a token without an expiry", { claims: { exp: undefined } }, NOT_VERIFIED],
+    ["a token without an issue time", { claims: { iat: undefined } }, NOT_VERIFIED],
     ["email_verified false", { claims: { email_verified: false } }, NOT_SAVED],
     ["email_verified missing", { claims: { email_verified: undefined } }, NOT_SAVED],
     ["email_verified as the text true", { claims: { email_verified: "true" } }, NOT_SAVED],
@@ -519,6 +545,19 @@ describe("GoogleIdentity sign-in failures", () => {
     expect(existsSync(s.sessionFile)).toBe(false);
     expect(s.changed).toHaveBeenCalledTimes(1);
     expect(await refusesConnections(portOf(s.opened[0]!))).toBe(true);
+  });
+
+  // A key that names no algorithm lets the token's header choose one; only the verifier's pin keeps it to RS256.
+  it.each([
+    ["an RS384 token", "RS384"],
+    ["a PS256 token", "PS256"],
+  ] as const)("fails on %s signed with the key set's own key when its keys name no algorithm", async (_label, signing) => {
+    const s = await setup({ fake: await fakeGoogle({ keysWithoutAlg: true }) });
+    s.fake.nextToken = { signing };
+    expect((await failureOf(s.identity.signIn(TERMS_VERSION))).message).toBe(NOT_VERIFIED);
+    expect(existsSync(s.sessionFile)).toBe(false);
+    // The same key set verifies the RS256 token of the next sign-in.
+    await signedIn(s);
   });
 
   it("fails with the HTTP client's own failure when the token endpoint is unreachable", async () => {
@@ -606,6 +645,37 @@ describe("GoogleIdentity time limit and cancel", () => {
     expect(existsSync(s.sessionFile)).toBe(false);
   });
 
+  it("ends a hung token exchange at its own limit, also after a garbage collection", async () => {
+    const s = await setup({ exchangeLimitMs: 500 });
+    s.fake.nextToken = { delayMs: 60_000 };
+    const signingIn = failureOf(s.identity.signIn(TERMS_VERSION));
+    await vi.waitFor(() => expect(s.fake.received.token).toHaveLength(1), { timeout: 5_000, interval: 5 });
+    // Nothing but the limit can end this sign-in before the test's own time-out.
+    collectGarbage();
+    const error = await signingIn;
+    expect({ name: error.name, message: error.message }).toEqual({
+      name: "TimeoutError",
+      message: "The operation was aborted due to timeout",
+    });
+    expect(s.identity.status()).toMatchObject({ profile: null, pending: false });
+    expect(existsSync(s.sessionFile)).toBe(false);
+  });
+
+  it("gives up on a keyring that does not answer within its limit, at the restore and at the save", async () => {
+    const folder = tempFolder();
+    const keyring = new MemoryKeyring();
+    seal(join(folder, SESSION_FILE), keyring, JSON.stringify(storedSession()));
+    keyring.delayMs = Infinity;
+    const fake = await fakeGoogle();
+    const s = await setup({ fake, folder, keyring, keyringLimitMs: 200 });
+    expect((await s.identity.loadedStatus()).profile).toBeNull();
+    expect(existsSync(s.sessionFile)).toBe(true);
+
+    await expect(s.identity.signIn(TERMS_VERSION)).rejects.toThrow(KEYRING_SILENT);
+    expect(s.fake.received.token).toHaveLength(1);
+    expect(s.identity.status()).toMatchObject({ profile: null, pending: false });
+  });
+
   it("fails a sign-in cancelled while its identity token is verified", async () => {
     const fake = await fakeGoogle();
     const verify = googleIdTokenVerifier(fake.endpoints.keySet);
@@ -619,6 +689,25 @@ describe("GoogleIdentity time limit and cancel", () => {
     await expect(s.identity.signIn(TERMS_VERSION)).rejects.toThrow(/^Google sign-in cancelled\.$/);
     expect(s.identity.status()).toMatchObject({ profile: null, pending: false });
     expect(existsSync(s.sessionFile)).toBe(false);
+  });
+
+  it("leaves the held session and its file untouched when a sign-in is cancelled while its token is verified", async () => {
+    const fake = await fakeGoogle();
+    const verify = googleIdTokenVerifier(fake.endpoints.keySet);
+    let cancelDuringVerification = false;
+    const s: Setup = await setup({
+      fake,
+      verifyIdToken: async (token, audience) => {
+        if (cancelDuringVerification) s.identity.cancel();
+        return await verify(token, audience);
+      },
+    });
+    const first = await signedIn(s);
+    const before = readFileSync(s.sessionFile);
+    cancelDuringVerification = true;
+    await expect(s.identity.signIn(TERMS_VERSION)).rejects.toThrow(/^Google sign-in cancelled\.$/);
+    expect(readFileSync(s.sessionFile).equals(before)).toBe(true);
+    expect(s.identity.status()).toStrictEqual(first);
   });
 
   it("deletes the saved file of a sign-in cancelled during its save, keeping the held session in memory", async () => {

@@ -6,7 +6,7 @@ import { TERMS_VERSION, validAppSession } from "../../src/shared/session-policy.
 import { equalSecret, pkceChallenge, randomToken } from "../oauth-secrets.js";
 import type { KeyringEncryption } from "../shell/keyring.js";
 import { CallbackListener } from "./callback-listener.js";
-import { EncryptedFile } from "./encrypted-file.js";
+import { EncryptedFile, KEYRING_LIMIT_MS } from "./encrypted-file.js";
 import { CLIENT_ID_SUFFIX, GOOGLE_ENDPOINTS, type GoogleEndpoints } from "./endpoints.js";
 import { googleIdTokenVerifier, type IdTokenVerifier } from "./id-token.js";
 
@@ -23,6 +23,7 @@ const EXCHANGE_LIMIT_MS = 30_000;
 const REVOKE_LIMIT_MS = 15_000;
 const MAX_CONFIG_BYTES = 20_000;
 const DEFAULT_EXPIRES_IN_S = 3_600;
+const MAX_EXPIRES_IN_S = 10 * 365 * 24 * 3_600;
 
 const profileSchema = z.object({
   subject: z.string(),
@@ -44,11 +45,16 @@ type Session = z.infer<typeof sessionSchema>;
 const clientSchema = z.object({ clientId: z.string(), clientSecret: z.string().optional() });
 type Client = z.infer<typeof clientSchema>;
 
+// Only the two tokens must be texts; the rest is read leniently, so whatever Google sends is stored in a shape that
+// the session schema accepts again at the next start.
 const tokenAnswerSchema = z.object({
   id_token: z.string(),
   access_token: z.string(),
-  refresh_token: z.string().optional(),
-  expires_in: z.number().optional(),
+  refresh_token: z
+    .unknown()
+    .transform((value) => (typeof value === "string" ? value : undefined))
+    .optional(),
+  expires_in: z.unknown().transform(lifetimeSeconds).optional(),
 });
 
 export type HttpRequest = (url: string, init: RequestInit) => Promise<Response>;
@@ -64,6 +70,10 @@ export interface GoogleIdentityDependencies {
   verifyIdToken?: IdTokenVerifier;
   endpoints?: GoogleEndpoints;
   signInLimitMs?: number;
+  /** How long the token exchange may take; 30 seconds unless a test shortens it. */
+  exchangeLimitMs?: number;
+  /** How long one keyring operation on the two files may take; 30 seconds unless a test shortens it. */
+  keyringLimitMs?: number;
   /** The build's own Google desktop client id; empty when it has none. */
   defaultClientId: string;
 }
@@ -97,8 +107,9 @@ export class GoogleIdentity {
     this.endpoints = deps.endpoints ?? GOOGLE_ENDPOINTS;
     this.verifyIdToken = deps.verifyIdToken ?? googleIdTokenVerifier(this.endpoints.keySet);
     this.client = { clientId: deps.defaultClientId };
-    this.sessionFile = new EncryptedFile(join(directory, SESSION_FILE), deps.encryption, deps.keyringAvailable);
-    this.clientFile = new EncryptedFile(join(directory, CLIENT_FILE), deps.encryption, deps.keyringAvailable);
+    const keyringLimit = deps.keyringLimitMs ?? KEYRING_LIMIT_MS;
+    this.sessionFile = new EncryptedFile(join(directory, SESSION_FILE), deps.encryption, deps.keyringAvailable, keyringLimit);
+    this.clientFile = new EncryptedFile(join(directory, CLIENT_FILE), deps.encryption, deps.keyringAvailable, keyringLimit);
     this.ready = this.restore();
   }
 
@@ -239,13 +250,24 @@ export class GoogleIdentity {
       grant_type: "authorization_code",
     });
     if (clientSecret !== undefined) form.set("client_secret", clientSecret);
-    const response = await this.request(this.endpoints.token, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: form.toString(),
-      signal: AbortSignal.any([pending.controller.signal, AbortSignal.timeout(EXCHANGE_LIMIT_MS)]),
-    });
-    const body: unknown = await response.json().catch(() => undefined);
+    const exchange = limitedSignal(pending.controller.signal, this.deps.exchangeLimitMs ?? EXCHANGE_LIMIT_MS);
+    let response: Response;
+    let body: unknown;
+    try {
+      response = await this.request(this.endpoints.token, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: form.toString(),
+        signal: exchange.signal,
+      });
+      body = await response.json().catch((error: unknown) => {
+        // A body cut off by the limit or a cancel fails as the abort, not as an incomplete answer.
+        if (exchange.signal.aborted) throw error;
+        return undefined;
+      });
+    } finally {
+      exchange.clear();
+    }
     if (!response.ok) {
       if (isRecord(body) && body.error === "invalid_client") {
         throw new Error(
@@ -263,6 +285,7 @@ export class GoogleIdentity {
     } catch (error) {
       throw new Error("Google identity verification failed. Try signing in again.", { cause: error });
     }
+    // Before the save: a sign-in ended meanwhile must not touch the file of a session still held.
     if (pending.ended) throw new Error(SIGN_IN_CANCELLED);
     const { sub, email, email_verified: emailVerified, name } = claims;
     const nonce = typeof claims.nonce === "string" ? claims.nonce : "";
@@ -334,6 +357,31 @@ export class GoogleIdentity {
       // A store that cannot be saved now must not leave the sign-in unusable; the next change saves.
     }
   }
+}
+
+/**
+ * A signal that aborts with `outer` or after `ms`. The timer is its own: on this Node version a timeout signal that
+ * only a combined signal refers to can be collected before it fires, and the limit would never come.
+ */
+function limitedSignal(outer: AbortSignal, ms: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const follow = () => controller.abort(outer.reason);
+  const timer = setTimeout(() => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")), ms);
+  if (outer.aborted) follow();
+  else outer.addEventListener("abort", follow, { once: true });
+  return {
+    signal: controller.signal,
+    clear() {
+      clearTimeout(timer);
+      outer.removeEventListener("abort", follow);
+    },
+  };
+}
+
+/** Seconds until the access token expires, when Google gave a sane number (also as text); else none. */
+function lifetimeSeconds(value: unknown): number | undefined {
+  const seconds = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 && seconds < MAX_EXPIRES_IN_S ? seconds : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -4,8 +4,8 @@ import { GOOGLE_ISSUERS } from "./endpoints.js";
 export type IdTokenVerifier = (idToken: string, audience: string) => Promise<JWTPayload>;
 
 /**
- * Verifies Google identity tokens against Google's published key set: signature (RS256 only),
- * issuer, audience and expiry.
+ * Verifies Google identity tokens against Google's published key set: signature (RS256 only, also for keys
+ * that name no algorithm), issuer, audience, and an expiry and issue time that must both be present.
  */
 export function googleIdTokenVerifier(keySet: string): IdTokenVerifier {
   const keys = createRemoteJWKSet(new URL(keySet));
@@ -14,6 +14,7 @@ export function googleIdTokenVerifier(keySet: string): IdTokenVerifier {
       issuer: GOOGLE_ISSUERS,
       audience,
       algorithms: ["RS256"],
+      requiredClaims: ["exp", "iat"],
     });
     return payload;
   };

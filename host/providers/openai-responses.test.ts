@@ -186,6 +186,18 @@ describe("openaiComplete: streaming and the answer", () => {
     expect((error as Error).message).toBe(message);
   });
 
+  it.each<[string, string | null, string]>([
+    ["with a code", "rate_limit_exceeded", "Rate limit reached for gpt-test in organization org-1. (rate_limit_exceeded)"],
+    ["without a code", null, "Rate limit reached for gpt-test in organization org-1."],
+  ])("fails a stream's error event %s with the service's own text, keeping the pieces already streamed", async (_label, code, text) => {
+    const message = "Rate limit reached for gpt-test in organization org-1.";
+    fake.script(respond({ output: [textItem("partial ", "answer")], errorEvent: { code, message } }));
+    const { pieces, error } = await run();
+    expect(pieces).toEqual(["partial ", "answer"]);
+    expect(error).toMatchObject({ message: text, code, status: undefined });
+    expect(providerError(error)).toBe(text);
+  });
+
   it("fails a call whose arguments are not valid JSON", async () => {
     fake.script(respond({ output: [callItem("call_1", "read_file", '{"path":')] }));
     const { error } = await run({ tools: [READ_FILE] });

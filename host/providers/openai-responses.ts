@@ -1,8 +1,9 @@
-import { APIUserAbortError, type default as OpenAI } from "openai";
+import { APIError, APIUserAbortError, type default as OpenAI } from "openai";
 import type {
   FunctionTool,
   Response,
   ResponseCreateParamsStreaming,
+  ResponseErrorEvent,
   ResponseInputItem,
   ResponseOutputItem,
 } from "openai/resources/responses/responses";
@@ -30,6 +31,7 @@ export async function openaiComplete(base: string, key: string, request: Complet
     // Nothing reaches the caller once it has cancelled, even events already buffered.
     if (signal.aborted) break;
     if (event.type === "response.output_text.delta") delta(event.delta);
+    else if (event.type === "error") throw streamFailure(event);
     else if (event.type === "response.completed" || event.type === "response.incomplete" || event.type === "response.failed") {
       final = event.response;
       break;
@@ -40,6 +42,12 @@ export async function openaiComplete(base: string, key: string, request: Complet
   // A stream that ends before its final event is a broken answer, never a success with partial text.
   if (final === undefined) throw new Error(`Model response incomplete${CHECK_ACCOUNT}`);
   return readResponse(final);
+}
+
+/** The service's `error` event: it carries no HTTP status, so the user is shown its own message and code. */
+function streamFailure(event: ResponseErrorEvent): APIError {
+  const text = event.code ? `${event.message} (${event.code})` : event.message;
+  return new APIError(undefined, { ...event, message: text }, undefined, undefined);
 }
 
 function requestBody(request: Pick<CompletionRequest, "model" | "system" | "turns" | "tools">): ResponseCreateParamsStreaming {

@@ -7,11 +7,6 @@ export function isAccountProvider(provider: string): provider is AccountProvider
   return (ACCOUNT_PROVIDERS as readonly string[]).includes(provider);
 }
 
-/** The key id an account contact stores. */
-export function accountKey(provider: AccountProvider): string {
-  return `account:${provider}`;
-}
-
 /** The public bases of the OpenAI-compatible services. */
 export const compatibleEndpoints = {
   openrouter: "https://openrouter.ai/api/v1",

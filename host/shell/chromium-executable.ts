@@ -2,7 +2,7 @@ import { isAbsolute } from "node:path";
 import { isExecutableFile, onPath } from "./search-path.js";
 
 /** Names a Chromium that is not on the search path; a setting of the user's, not a test switch. */
-export const CHROMIUM_VARIABLE = "VELMORA_CHROMIUM";
+const CHROMIUM_VARIABLE = "VELMORA_CHROMIUM";
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 export const CHROMIUM_MISSING =

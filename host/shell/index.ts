@@ -12,7 +12,7 @@ import { takeInstanceLock } from "./single-instance.js";
 export type { AppWindow, Shell, WindowOptions } from "./shell.js";
 export type { InstanceLock } from "./single-instance.js";
 
-export const NO_DISPLAY =
+const NO_DISPLAY =
   "No graphical display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). " +
   "Start Velmora from your desktop session.";
 

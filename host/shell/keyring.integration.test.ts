@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/temp-folder.js";
-import { KEYRING_UNAVAILABLE } from "./keyring.js";
+import { KEYRING_ID_DAMAGED, KEYRING_KEY_DAMAGED, KEYRING_UNAVAILABLE } from "./keyring.js";
 
 const tempFolder = useTempFolders();
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -30,9 +30,7 @@ async function runDriver(): Promise<Map<string, Step>> {
       "test/keyring-session.sh",
       home,
       "test/keyring-driver.ts",
-      join(home, "data"),
-      join(home, "other-data"),
-      join(home, "locked-data"),
+      join(home, "workspaces"),
     ],
     { cwd: ROOT, env, timeout: 90_000, maxBuffer: 1 << 20 },
   );
@@ -45,13 +43,18 @@ async function runDriver(): Promise<Map<string, Step>> {
 
 describe(`SecretServiceKeyring against gnome-keyring-daemon${reason}`, () => {
   it.skipIf(missing.length > 0)(
-    "keeps one master key per data folder in the Secret Service and refuses a locked collection",
+    "keeps one master key per data folder in the Secret Service, wherever the folder is reached from, and refuses a locked collection",
     async () => {
       const steps = await runDriver();
-      expect([...steps.keys()]).toEqual(["unlocked", "round trip", "second keyrings", "locked"]);
+      expect([...steps.keys()]).toEqual(["unlocked", "round trip", "second keyrings", "moved", "earlier version", "damaged", "locked"]);
 
       // The first call only starts the load; the keyring counts once the master key is read.
-      expect(steps.get("unlocked")).toMatchObject({ firstCall: false, available: true, backend: "gnome_libsecret" });
+      expect(steps.get("unlocked")).toMatchObject({
+        firstCall: false,
+        available: true,
+        backend: "gnome_libsecret",
+        idFile: { id: expect.stringMatching(/^[0-9a-f]{32}$/), mode: 0o600 },
+      });
 
       const roundTrip = steps.get("round trip")!;
       expect(roundTrip).toMatchObject({
@@ -66,7 +69,24 @@ describe(`SecretServiceKeyring against gnome-keyring-daemon${reason}`, () => {
         sameFolderOpened: roundTrip.plain,
         sameFolderSync: roundTrip.plain,
         otherFolderFailure: "The encrypted data could not be read with this keyring's key.",
+        otherFolderIdDiffers: true,
         keyringFiles: expect.arrayContaining(["login.keyring"]),
+      });
+
+      expect(steps.get("moved")).toEqual({ step: "moved", movedOpened: roundTrip.plain, linkedOpened: roundTrip.plain });
+
+      // An earlier version's folder keeps its key: the entry named by its path becomes its id.
+      const earlier = steps.get("earlier version")!;
+      expect(earlier).toMatchObject({ opened: roundTrip.plain, movedOpened: roundTrip.plain });
+      expect(earlier.idFile).toEqual({ id: earlier.nameByPath, mode: 0o600 });
+
+      expect(steps.get("damaged")).toEqual({
+        step: "damaged",
+        keyFailure: KEYRING_KEY_DAMAGED,
+        keyAvailable: false,
+        keyKept: "short",
+        idFailure: KEYRING_ID_DAMAGED,
+        idKept: "not an id\n",
       });
 
       const locked = steps.get("locked")!;
@@ -80,6 +100,8 @@ describe(`SecretServiceKeyring against gnome-keyring-daemon${reason}`, () => {
       });
       expect(locked.loadFailure).toMatch(/unlock prompt was dismissed/);
       expect(locked.newFolderFailure).toMatch(/unlock prompt was dismissed/);
+      expect(locked.earlierFailure).toMatch(/unlock prompt was dismissed/);
+      expect(locked.earlierFiles).toEqual([]);
     },
     120_000,
   );

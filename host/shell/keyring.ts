@@ -1,5 +1,8 @@
 import { AsyncEntry } from "@napi-rs/keyring";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileDurably } from "../durable-file.js";
 
 /** The operating system keyring's string encryption, as the vault and the sign-ins use it. */
 export interface KeyringEncryption {
@@ -15,8 +18,14 @@ export interface KeyringEncryption {
 }
 
 export const KEYRING_UNAVAILABLE = "Your system keyring is locked.";
+/** The data folder's file with the random id that names the folder's keyring entry. */
+export const KEYRING_ID_FILE = "keyring-id";
+export const KEYRING_KEY_DAMAGED = "The Velmora key in your system keyring is damaged; it was left unchanged.";
+export const KEYRING_ID_DAMAGED = `The file "${KEYRING_ID_FILE}" in the data folder, which names its key in your system keyring, is damaged.`;
 
 const SERVICE = "Velmora";
+const KEY_BYTES = 32;
+const ENTRY_ID = /^[0-9a-f]{16,64}$/;
 const FORMAT = 1;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -50,22 +59,20 @@ export function openText(key: Buffer, data: Uint8Array): string {
 }
 
 /**
- * One random 256-bit master key per data folder, kept in the desktop Secret Service; strings
- * are sealed with AES-256-GCM under it. The key stays in memory once read, as desktop keyrings
- * keep a session unlocked; there is no built-in key and no fallback store.
+ * One random 256-bit master key per data folder, kept in the desktop Secret Service under a
+ * random id that the folder keeps, so the key follows the folder whatever path reaches it;
+ * strings are sealed with AES-256-GCM under it. The key stays in memory once read, as desktop
+ * keyrings keep a session unlocked; there is no built-in key and no fallback store.
  */
 export class SecretServiceKeyring implements KeyringEncryption {
   private masterKey: Buffer | null = null;
   private loading: Promise<Buffer> | null = null;
   private lastRefusal = -Infinity;
-  private readonly account: string;
 
   constructor(
-    dataFolder: string,
+    private readonly dataFolder: string,
     private readonly now: () => number = Date.now,
   ) {
-    // Each data folder has its own key, so workspaces never share ciphertexts.
-    this.account = `master-key-${createHash("sha256").update(dataFolder).digest("hex").slice(0, 16)}`;
     // Asked at once, so the keyring has answered by the time the user first needs it.
     void this.load().catch(() => {});
   }
@@ -133,14 +140,53 @@ export class SecretServiceKeyring implements KeyringEncryption {
   }
 
   private async readOrCreate(): Promise<Buffer> {
-    // Only the Secret Service: never the kernel keyring or any other fallback.
-    const entry = new AsyncEntry(SERVICE, this.account, { linux: { store: "secret-service" } });
+    const entry = masterKeyEntry(await this.entryId());
     const stored = await entry.getSecret();
-    if (stored && stored.length === 32) return Buffer.from(stored);
-    const fresh = randomBytes(32);
+    if (stored) return usableKey(stored);
+    const fresh = randomBytes(KEY_BYTES);
     await entry.setSecret(fresh);
     // Another start may have stored its key at the same moment: use whichever is stored.
     const kept = await entry.getSecret();
-    return kept && kept.length === 32 ? Buffer.from(kept) : fresh;
+    return kept ? usableKey(kept) : fresh;
   }
+
+  /**
+   * The id of this folder's entry; each folder has its own, so workspaces never share ciphertexts. A folder of an
+   * earlier version has no id file: its entry is named by the folder's path, and that name is adopted as the id.
+   * The id is on disk before any new key is stored under it, so no stored key is left without its folder.
+   */
+  private async entryId(): Promise<string> {
+    const file = join(this.dataFolder, KEYRING_ID_FILE);
+    const kept = readEntryId(file);
+    if (kept !== undefined) return kept;
+    const byPath = createHash("sha256").update(this.dataFolder).digest("hex").slice(0, 16);
+    const id = (await masterKeyEntry(byPath).getSecret()) !== null ? byPath : randomBytes(16).toString("hex");
+    writeFileDurably(file, Buffer.from(`${id}\n`));
+    return id;
+  }
+}
+
+function masterKeyEntry(id: string): AsyncEntry {
+  // Only the Secret Service: never the kernel keyring or any other fallback.
+  return new AsyncEntry(SERVICE, `master-key-${id}`, { linux: { store: "secret-service" } });
+}
+
+/** A stored master key; anything else is left as it is, since replacing it would orphan what it encrypted. */
+function usableKey(stored: number[]): Buffer {
+  if (stored.length !== KEY_BYTES) throw new Error(KEYRING_KEY_DAMAGED);
+  return Buffer.from(stored);
+}
+
+/** The id kept in the folder, or undefined when there is none yet; a damaged file is never replaced. */
+function readEntryId(file: string): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const id = text.trim();
+  if (!ENTRY_ID.test(id)) throw new Error(KEYRING_ID_DAMAGED);
+  return id;
 }

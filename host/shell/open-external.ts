@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { onPath } from "./search-path.js";
 
-export const ONLY_WEB_ADDRESSES = "Only web addresses can be opened.";
+const ONLY_WEB_ADDRESSES = "Only web addresses can be opened.";
 
 /**
  * Opens a web address in the user's default browser; settles once the opener has started.

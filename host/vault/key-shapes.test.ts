@@ -54,6 +54,21 @@ describe("redactKeyShapes", () => {
     ["/", `https://example.test/v1/${google(20)}/models`, `https://example.test/v1/${R}/models`],
     ["a backtick", `\`${openAi(12)}\``, `\`${R}\``],
     ["an equals sign in a query", `?key=${google(20)}&alt=json`, `?key=${R}&alt=json`],
+    // Escape forms that end in a letter or digit.
+    ["JSON's \\n", `{"log":"line\\n${openAi(20)}"}`, `{"log":"line\\n${R}"}`],
+    ["JSON's \\t", `"key\\t${google(20)}"`, `"key\\t${R}"`],
+    ["JSON's \\r", `"a\\r${openAi(12)}"`, `"a\\r${R}"`],
+    ["JSON's \\b", `"a\\b${openAi(12)}"`, `"a\\b${R}"`],
+    ["JSON's \\f", `"a\\f${openAi(12)}"`, `"a\\f${R}"`],
+    ["JSON's \\u escape ending in a digit", `"key\\u0020${openAi(12)}"`, `"key\\u0020${R}"`],
+    ["JSON's \\u escape ending in a letter", `"\\u001B${google(20)}"`, `"\\u001B${R}"`],
+    ["a percent-encoded space", `q=my%20${openAi(12)}`, `q=my%20${R}`],
+    ["a percent-encoded equals sign", `?q=key%3D${google(20)}&x=1`, `?q=key%3D${R}&x=1`],
+    ["a lower-case percent-encoding", `?q=key%3d${google(20)}`, `?q=key%3d${R}`],
+    ["a terminal colour", `\x1b[31m${openAi(12)}\x1b[0m`, `\x1b[31m${R}\x1b[0m`],
+    ["a terminal colour with several parameters", `\x1b[1;38;5;208m${google(20)}`, `\x1b[1;38;5;208m${R}`],
+    ["a terminal sequence without parameters", `\x1b[K${openAi(12)}`, `\x1b[K${R}`],
+    ["a private terminal sequence", `\x1b[?25h${openAi(12)}`, `\x1b[?25h${R}`],
   ])("replaces a key after %s", (_label, text, expected) => {
     expect(redactKeyShapes(text)).toBe(expected);
   });
@@ -81,6 +96,15 @@ describe("redactKeyShapes", () => {
     "résk-abcdefghijklmnopqrstuvwxyz",
     "übersk-abcdefghijklmnopqrstuvwxyz",
     "٣sk-abcdefghijklmnopqrstuvwxyz",
+    // Only a whole escape form separates; a letter after a backslash, percent sign or ESC otherwise does not.
+    "\\qsk-abcdefghijklmnopqrstuvwxyz",
+    "\\u00sk-abcdefghijklmnopqrstuvwxyz",
+    "%zask-abcdefghijklmnopqrstuvwxyz",
+    "%2sk-abcdefghijklmnopqrstuvwxyz",
+    "x1b[31msk-abcdefghijklmnopqrstuvwxyz",
+    `{"branch":"velmora/task-${uuid}","note":"disk-usage-monitoring\\nask-for-confirmation"}`,
+    `?q=disk-usage-monitoring%20ask-for-confirmation`,
+    `\x1b[32mvelmora/task-${uuid}\x1b[0m risk-assessment`,
   ])("leaves %s unchanged", (text) => {
     expect(redactKeyShapes(text)).toBe(text);
   });

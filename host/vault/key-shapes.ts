@@ -1,8 +1,14 @@
 export const REDACTED = "[API KEY REDACTED]";
 
 // A key shape counts only where its prefix starts a word: "disk-usage" or "task-<id>" are
-// words, not keys, while keys after "=", ":", quotes, spaces or a line start are caught.
-const KEY_SHAPES = /(?<![\p{L}\p{N}_-])(?:sk-[A-Za-z0-9_-]{12,}|AIza[A-Za-z0-9_-]{20,})/gu;
+// words, not keys, while keys after "=", ":", quotes, spaces or a line start are caught. An
+// escape form that ends in a letter or digit separates too: JSON's \n, \t, \r, \b, \f and
+// \uXXXX, percent-encoding and terminal control sequences (ESC "[", parameters, final byte).
+const ESCAPE_BEFORE = String.raw`(?<=\\[ntrbf]|\\u[0-9A-Fa-f]{4}|%[0-9A-Fa-f]{2}|\x1b\[[0-?]*[ -/]*[@-~])`;
+const KEY_SHAPES = new RegExp(
+  String.raw`(?:(?<![\p{L}\p{N}_-])|${ESCAPE_BEFORE})(?:sk-[A-Za-z0-9_-]{12,}|AIza[A-Za-z0-9_-]{20,})`,
+  "gu",
+);
 
 /** Replaces every string shaped like an OpenAI secret key or a Google API key. */
 export function redactKeyShapes(text: string): string {
@@ -10,7 +16,7 @@ export function redactKeyShapes(text: string): string {
 }
 
 /** Keys shorter than this are too likely to be ordinary words to be replaced wherever they appear. */
-export const MIN_SAVED_KEY_LENGTH = 8;
+const MIN_SAVED_KEY_LENGTH = 8;
 
 /** Replaces every occurrence of the saved keys, longest first so no part of a longer key survives. */
 export function redactSavedKeys(text: string, keys: readonly string[]): string {

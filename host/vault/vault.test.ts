@@ -163,6 +163,7 @@ describe("Vault.add and get", () => {
     ["4,096 key characters", "k".repeat(4_096), "k".repeat(4_096)],
     ["4,096 characters counting the spaces", ` ${"k".repeat(4_094)} `, "k".repeat(4_094)],
     ["a single character", "k", "k"],
+    ["a character outside the Basic Multilingual Plane", `${PLAIN_KEY}\u{1F511}`, `${PLAIN_KEY}\u{1F511}`],
   ])("accepts %s", (_label, key, kept) => {
     const { vault } = setup();
     expect(vault.get(vault.add("openai", "Main", key))).toBe(kept);
@@ -174,6 +175,10 @@ describe("Vault.add and get", () => {
     ["the empty text", ""],
     ["spaces only", "   "],
     ["mixed white space only", " \t\n\r\u00a0 "],
+    // Its UTF-8 would hold a replacement character: the stored key would differ from the one redaction must find.
+    ["a lone high surrogate", `${PLAIN_KEY}\ud800`],
+    ["a lone low surrogate", `\udc00${PLAIN_KEY}`],
+    ["surrogates in the wrong order", `${PLAIN_KEY}\udc00\ud800`],
   ])("refuses %s with the invalid-key text and stores nothing", (_label, key) => {
     const { vault, file } = setup();
     expect(() => vault.add("openai", "Main", key)).toThrow(INVALID_KEY);

@@ -13,6 +13,7 @@ export const KEY_MISSING = "API key is missing. Add a key or update this contact
 
 const LINUX_BACKENDS = new Set(["gnome_libsecret", "gnome-libsecret", "kwallet", "kwallet5", "kwallet6"]);
 const MAX_KEY_LENGTH = 4_096;
+const LONE_SURROGATE = /\p{Cs}/u;
 
 const keyEntrySchema = z.object({
   id: z.string(),
@@ -56,7 +57,8 @@ export class Vault {
 
   add(provider: string, label: string, key: string): string {
     this.requireKeyring();
-    if (key.trim() === "" || key.length > MAX_KEY_LENGTH) throw new Error(INVALID_KEY);
+    // A lone surrogate would reach the keyring as a replacement character, so the stored key would differ from this one.
+    if (key.trim() === "" || key.length > MAX_KEY_LENGTH || LONE_SURROGATE.test(key)) throw new Error(INVALID_KEY);
     const id = this.deps.newId();
     const encrypted = this.deps.keyring.encrypt(key.trim()).toString("base64");
     this.entries.push({ id, provider, label, encrypted });

@@ -1,9 +1,6 @@
 import type { Profile } from "./identity.js";
 import type { WorkspaceState } from "./records.js";
 
-export const CALL_CHANNEL = "velmora:call";
-export const EVENT_CHANNEL = "velmora:event";
-
 export type BridgeReply = { ok: true; value?: unknown } | { ok: false; error: string };
 
 export interface ConfirmationRequest {

@@ -179,6 +179,23 @@ describe("fake Google sign-in", () => {
     expect(fake.nextToken).toBeUndefined();
   });
 
+  it("sets answer members as scripted, and can publish its key without alg and sign under another RSA algorithm", async () => {
+    const fake = await fakeGoogle({ keysWithoutAlg: true });
+    const flow = await authorize(fake);
+    fake.nextToken = { signing: "PS256", set: { expires_in: "3599", refresh_token: null } };
+    const { body } = await postForm(fake.endpoints.token, exchangeForm(fake, flow));
+    expect(body).toMatchObject({ expires_in: "3599", refresh_token: null });
+    const keySet = (await (await fetch(fake.endpoints.keySet)).json()) as { keys: Record<string, unknown>[] };
+    expect(keySet.keys).toHaveLength(1);
+    expect(keySet.keys[0]).not.toHaveProperty("alg");
+    const { protectedHeader } = await jwtVerify(body.id_token as string, createRemoteJWKSet(new URL(fake.endpoints.keySet)), {
+      issuer: fake.issuer,
+      audience: fake.clientId,
+      algorithms: ["PS256"],
+    });
+    expect(protectedHeader.alg).toBe("PS256");
+  });
+
   it.each<[string, NonNullable<FakeGoogle["nextToken"]>]>([
     ["a key missing from the key set", { signing: "foreign-key" }],
     ["HS256", { signing: "HS256" }],

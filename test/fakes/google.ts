@@ -1,7 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, generateKeyPair, randomBytes, timingSafeEqual, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { SignJWT, exportJWK, generateKeyPair, type JWK } from "jose";
+import { promisify } from "node:util";
+import { SignJWT, exportJWK, type JWK } from "jose";
 
 /** The Google account that signs in at the fake's consent screen. */
 export interface FakeIdentity {
@@ -21,10 +22,15 @@ export interface TokenScript {
   delayMs?: number;
   /** Members left out of a successful answer. */
   omit?: Array<"access_token" | "expires_in" | "refresh_token" | "id_token" | "scope">;
+  /** Members of a successful answer sent with these values instead, e.g. `expires_in` as a text. */
+  set?: Record<string, unknown>;
   /** Merged over the identity token's claims; a value of undefined removes the claim. */
   claims?: Record<string, unknown>;
-  /** Sign the identity token otherwise: with a key missing from the key set, with HS256, or not at all (alg "none"). */
-  signing?: "foreign-key" | "HS256" | "none";
+  /**
+   * Sign the identity token otherwise: with a key missing from the key set, with HS256, not at all (alg "none"), or
+   * with the key set's own RSA key under another RSA algorithm.
+   */
+  signing?: "foreign-key" | "HS256" | "none" | "RS384" | "PS256";
 }
 
 export interface FakeClient {
@@ -39,6 +45,8 @@ export interface FakeGoogleOptions {
   clientSecret?: string;
   /** Further clients the fake accepts, e.g. the one a test imports later. */
   otherClients?: FakeClient[];
+  /** Publish the key set without `alg` on its keys, as a key set may; Google's names RS256. */
+  keysWithoutAlg?: boolean;
 }
 
 export interface Received {
@@ -93,15 +101,17 @@ const SCOPE_NAMES: Record<string, string> = {
   profile: "https://www.googleapis.com/auth/userinfo.profile",
 };
 
-// RSA key generation is slow; every fake in a test run shares one signing key and one foreign key.
-let signingKeys: Promise<{ privateKey: CryptoKey; publicJwk: JWK }> | undefined;
-let foreignKey: Promise<CryptoKey> | undefined;
+// RSA key generation is slow; every fake in a test run shares one signing key and one foreign key. They are plain
+// RSA keys, so the same key can sign under any RSA algorithm.
+let signingKeys: Promise<{ privateKey: KeyObject; publicJwk: JWK }> | undefined;
+let foreignKey: Promise<KeyObject> | undefined;
 const kid = "fake-" + randomBytes(8).toString("base64url");
+const rsaKeyPair = () => promisify(generateKeyPair)("rsa", { modulusLength: 2048 });
 
-function keys(): Promise<{ privateKey: CryptoKey; publicJwk: JWK }> {
-  signingKeys ??= generateKeyPair("RS256").then(async ({ privateKey, publicKey }) => ({
+function keys(): Promise<{ privateKey: KeyObject; publicJwk: JWK }> {
+  signingKeys ??= rsaKeyPair().then(async ({ privateKey, publicKey }) => ({
     privateKey,
-    publicJwk: { ...(await exportJWK(publicKey)), kid, alg: "RS256", use: "sig" },
+    publicJwk: { ...(await exportJWK(publicKey)), kid, use: "sig" },
   }));
   return signingKeys;
 }
@@ -163,8 +173,11 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       case "HS256":
         return new SignJWT(claims).setProtectedHeader({ alg: "HS256", kid, typ: "JWT" }).sign(randomBytes(32));
       case "foreign-key":
-        foreignKey ??= generateKeyPair("RS256").then((pair) => pair.privateKey);
+        foreignKey ??= rsaKeyPair().then((pair) => pair.privateKey);
         return new SignJWT(claims).setProtectedHeader({ alg: "RS256", kid, typ: "JWT" }).sign(await foreignKey);
+      case "RS384":
+      case "PS256":
+        return new SignJWT(claims).setProtectedHeader({ alg: script.signing, kid, typ: "JWT" }).sign(privateKey);
       default:
         return new SignJWT(claims).setProtectedHeader({ alg: "RS256", kid, typ: "JWT" }).sign(privateKey);
     }
@@ -293,6 +306,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       token_type: "Bearer",
       id_token: await identityToken(grant, script),
     };
+    Object.assign(answer, script.set);
     for (const key of omitted) delete answer[key];
     json(response, 200, answer);
   }
@@ -316,7 +330,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
         return revoke(request, response);
       case `GET ${PATHS.keySet}`:
         response.writeHead(200, { "Content-Type": "application/json; charset=UTF-8", "Cache-Control": "public, max-age=3600" });
-        response.end(JSON.stringify({ keys: [publicJwk] }));
+        response.end(JSON.stringify({ keys: [options.keysWithoutAlg ? publicJwk : { ...publicJwk, alg: "RS256" }] }));
         return;
       default:
         if ((Object.values(PATHS) as string[]).includes(url.pathname)) return text(response, 405, "Method not allowed.");

@@ -49,6 +49,8 @@ export interface StreamScript {
   status?: string;
   /** Sent as the final response's error {code, message}; the error is null without it. */
   errorCode?: string;
+  /** Sends the service's `error` event with this code and message in place of the final event. */
+  errorEvent?: { code: string | null; message: string };
   /** Sent as `incomplete_details.reason` of an incomplete response; "max_output_tokens" by default. */
   incompleteReason?: string;
   /** The final response's usage; null sends `usage: null`, "missing" leaves the field out. DEFAULT_USAGE by default. */
@@ -207,7 +209,8 @@ function streamOf(script: StreamScript, request: RecordedRequest, index: number)
     ...usage,
   });
   const finalType = status === "completed" ? "response.completed" : status === "incomplete" ? "response.incomplete" : "response.failed";
-  emit(finalType, { response: final });
+  if (script.errorEvent) emit("error", { code: script.errorEvent.code, message: script.errorEvent.message, param: null });
+  else emit(finalType, { response: final });
   return { events, final };
 }
 
