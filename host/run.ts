@@ -3,8 +3,10 @@ import { appRoot } from "./app-root.js";
 import { dataFolderPath } from "./data-folder.js";
 import { DEVELOPMENT, GOOGLE_CLIENT_ID } from "./build-settings.js";
 import { endpointsAt } from "./google-auth/endpoints.js";
+import { installLastResort } from "./last-resort.js";
 import { launch } from "./launch.js";
 import { createShell } from "./shell/index.js";
+import { redactKeyShapes } from "./vault/key-shapes.js";
 
 export const START_FAILED_TITLE = "Velmora could not start";
 // Read only by a development build, so tests and offline trials can run against fakes.
@@ -22,6 +24,11 @@ function googleSettings(env: NodeJS.ProcessEnv) {
 }
 
 async function main(): Promise<number> {
+  let app: Awaited<ReturnType<typeof launch>> | undefined;
+  installLastResort(process, {
+    write: (text) => process.stderr.write(text),
+    redact: (text) => (app ? app.vault.redact(text) : redactKeyShapes(text)),
+  });
   process.title = "Velmora";
   const env = process.env;
   const shell = createShell({
@@ -29,7 +36,6 @@ async function main(): Promise<number> {
     headless: DEVELOPMENT && env[HEADLESS_VARIABLE] === "1",
     writeError: (text) => process.stderr.write(text),
   });
-  let app: Awaited<ReturnType<typeof launch>> | undefined;
   let quitRequested = false;
   // Listening from the first moment, so a quit asked for during start-up still runs the quit steps;
   // a second signal ends the process at once, should the quit steps hang.
