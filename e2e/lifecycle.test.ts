@@ -229,6 +229,43 @@ describe("starting the app", () => {
   });
 
   it.each([
+    ["a rejection nobody handled, and goes on", "rejection", 0],
+    ["an uncaught exception, and ends at once", "exception", 1],
+  ])("records %s: one line on standard error, redacted", async (_case, fault, code) => {
+    const dataFolder = folder();
+    const secret = "sk-test0123456789abcdefSECRET";
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--import", join(ROOT, "test", "fault-on-signal.mjs"), join(ROOT, "host", "main.ts")],
+      {
+        cwd: ROOT,
+        env: developmentEnv(dataFolder, {
+          VELMORA_TEST_FAULT: fault,
+          VELMORA_TEST_FAULT_MESSAGE: `the server refused ${secret}\nand said more`,
+        }),
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (exitCode) => resolve(exitCode)));
+    await expect.poll(() => existsSync(join(dataFolder, "instance.sock")), { timeout: 20_000 }).toBe(true);
+    // The window opens and the page makes its first calls.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    child.kill("SIGUSR2");
+    await expect.poll(() => stderr, { timeout: 10_000 }).toContain("\n");
+    if (code === 0) {
+      // Still running: a later start is asked to step back, and a signal quits as usual.
+      expect(child.exitCode).toBeNull();
+      expect((await runDevelopmentApp(developmentEnv(dataFolder))).code).toBe(0);
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(code);
+    expect(stderr.split("\n")).toEqual([expect.stringMatching(/^Velmora: .*: Error: the server refused \[API KEY REDACTED\] and said more$/), ""]);
+    expect(stderr).not.toContain(secret);
+  });
+
+  it.each([
     ["no display", { VELMORA_TEST_HEADLESS: "0" }, "No graphical display was found"],
     ["no Chromium", { VELMORA_CHROMIUM: "/nonexistent/chromium" }, "VELMORA_CHROMIUM names /nonexistent/chromium"],
     ["no Chromium on the search path", { PATH: "/nonexistent" }, "Chromium was not found. Install it"],

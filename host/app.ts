@@ -5,12 +5,7 @@ import { Dispatcher } from "./bridge/dispatcher.js";
 import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.js";
 import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
-import { authCommands } from "./commands/auth.js";
-import { confirmationCommands } from "./commands/confirmations.js";
-import { keyCommands } from "./commands/keys.js";
-import { settingsCommands } from "./commands/settings.js";
-import { stateCommands } from "./commands/state.js";
-import { windowCommands } from "./commands/window.js";
+import { appCommands } from "./commands/app-commands.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
 import { GoogleIdentity } from "./google-auth/google-identity.js";
 import { id } from "./id.js";
@@ -138,14 +133,17 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const dispatcher = new Dispatcher({
     signIn: identity,
     redact,
-    commands: [
-      stateCommands({ store, signIn: identity, isBusy: (conversationId) => engine.isBusy(conversationId) }),
-      confirmationCommands(confirmations),
-      settingsCommands({ store, changed }),
-      authCommands({ identity, confirm }),
-      keyCommands({ vault, store, confirm }),
-      windowCommands({ window: () => window, requestClose: onCloseRequest }),
-    ],
+    commands: appCommands({
+      store,
+      identity,
+      vault,
+      confirmations,
+      changed,
+      confirm,
+      isBusy: (conversationId) => engine.isBusy(conversationId),
+      window: () => window,
+      requestClose: onCloseRequest,
+    }),
   });
 
   const capabilities: Capabilities = {

@@ -1,12 +1,19 @@
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
+import { installLastResort } from "./last-resort.js";
 import { launch } from "./launch.js";
 import { runSettings } from "./run-settings.js";
 import { createShell } from "./shell/index.js";
+import { redactKeyShapes } from "./vault/key-shapes.js";
 
 export const START_FAILED_TITLE = "Velmora could not start";
 
 async function main(): Promise<number> {
+  let app: Awaited<ReturnType<typeof launch>> | undefined;
+  installLastResort(process, {
+    write: (text) => process.stderr.write(text),
+    redact: (text) => (app ? app.vault.redact(text) : redactKeyShapes(text)),
+  });
   process.title = "Velmora";
   const env = process.env;
   const settings = runSettings(env);
@@ -15,7 +22,6 @@ async function main(): Promise<number> {
     headless: settings.headless,
     writeError: (text) => process.stderr.write(text),
   });
-  let app: Awaited<ReturnType<typeof launch>> | undefined;
   let quitRequested = false;
   // Listening from the first moment, so a quit asked for during start-up still runs the quit steps;
   // a second signal ends the process at once, should the quit steps hang.

@@ -1,4 +1,6 @@
 // Starts the production build of the app, building it first when the sources are newer.
+// `npm start` runs this with `exec`, so npm's signals come to this process itself, not to a
+// shell that would die of them and leave the app running.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -19,5 +21,9 @@ const stale = !built || Math.max(...sources.filter(existsSync).map(newest)) > Ma
 if (stale) execFileSync("npm", ["run", "build"], { stdio: "inherit" });
 
 const app = spawn(process.execPath, ["build/host/main.js"], { stdio: "inherit" });
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => app.kill(signal));
+// The app shares this process group, so a Ctrl-C or a hang-up of the terminal reaches it
+// directly; passing that on as well would be a second signal, which ends it at once. A SIGTERM
+// is sent to this process alone (npm passes its own on to it), so that one goes on.
+process.on("SIGTERM", () => app.kill("SIGTERM"));
+for (const signal of ["SIGINT", "SIGHUP"]) process.on(signal, () => {});
 app.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,11 +1,13 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempFolders } from "../../test/temp-folder.js";
-import { takeInstanceLock, type InstanceLock } from "./single-instance.js";
+import { appRoot } from "../app-root.js";
+import { takeInstanceLock, type InstanceLock, type InstanceLockLimits } from "./single-instance.js";
 
 const tempFolder = useTempFolders();
 const WAIT = { timeout: 10_000 };
@@ -15,8 +17,8 @@ afterEach(async () => {
   for (const lock of held.splice(0)) await lock.release();
 });
 
-async function take(folder: string): Promise<InstanceLock | null> {
-  const lock = await takeInstanceLock(folder);
+async function take(folder: string, limits?: Partial<InstanceLockLimits>): Promise<InstanceLock | null> {
+  const lock = await takeInstanceLock(folder, limits);
   if (lock) held.push(lock);
   return lock;
 }
@@ -126,5 +128,160 @@ describe("takeInstanceLock", () => {
       socket.resume();
     });
     await vi.waitFor(() => expect(focused).toBe(1), WAIT);
+  });
+});
+
+const ROOT = appRoot();
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  await Promise.all(
+    children.splice(0).map((running) => {
+      if (running.exitCode !== null || running.signalCode !== null) return undefined;
+      const exited = new Promise((resolve) => running.once("exit", resolve));
+      running.kill("SIGKILL");
+      return exited;
+    }),
+  );
+});
+
+/** Starts a Node child in the app's folder and reads its standard output line by line. */
+function child(args: string[]) {
+  const started = spawn(process.execPath, args, { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] });
+  children.push(started);
+  // A child that has ended must not turn a late line to it into an error of the run.
+  started.stdin.on("error", () => {});
+  const lines = createInterface({ input: started.stdout })[Symbol.asyncIterator]();
+  const exited = new Promise<number | null>((resolve) => started.once("exit", (code) => resolve(code)));
+  return {
+    process: started,
+    exited,
+    async next(): Promise<string | undefined> {
+      return (await lines.next()).value as string | undefined;
+    },
+    say(line: string) {
+      started.stdin.write(`${line}\n`);
+    },
+  };
+}
+
+/** Opens a connection, sends `bytes` without ending it, and tells whether the instance closed it within `ms`. */
+function closedByInstance(folder: string, bytes: string, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(join(folder, "instance.sock"));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, ms);
+    socket.once("connect", () => socket.write(bytes));
+    socket.on("error", () => {});
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+    socket.resume();
+  });
+}
+
+describe("a connection that never finishes its message", () => {
+  it.each([
+    ["says nothing", ""],
+    ["stops halfway through the word", "fo"],
+    ["sends the line but never ends", "focus\n"],
+  ])("is closed once the limit has passed when it %s, and counts for nothing", async (_case, bytes) => {
+    const folder = tempFolder();
+    const lock = await take(folder, { messageMs: 300 });
+    let focused = 0;
+    lock!.onSecondStart(() => (focused += 1));
+    expect(await closedByInstance(folder, bytes, 10_000)).toBe(true);
+    expect(focused).toBe(0);
+    await send(folder, "focus\n");
+    await vi.waitFor(() => expect(focused).toBe(1), WAIT);
+  });
+});
+
+describe("starts that meet at the same moment", () => {
+  it("let exactly one of many takes in one process run on a stale socket", async () => {
+    const folder = tempFolder();
+    await staleSocket(folder);
+    const locks = await Promise.all(Array.from({ length: 12 }, () => take(folder)));
+    expect(locks.filter((lock) => lock !== null)).toHaveLength(1);
+  });
+
+  it("let exactly one of many processes run on a stale socket; the others give null", { timeout: 90_000 }, async () => {
+    const folder = tempFolder();
+    await staleSocket(folder);
+    const takers = Array.from({ length: 12 }, () => child(["--import", "tsx", join(ROOT, "test", "instance-lock-taker.ts"), folder]));
+    // Loaded first, then told to go all at once, so the takes meet.
+    expect(await Promise.all(takers.map((taker) => taker.next()))).toEqual(takers.map(() => "ready"));
+    for (const taker of takers) taker.say("go");
+    const outcomes = await Promise.all(takers.map((taker) => taker.next()));
+    expect(outcomes.filter((outcome) => outcome === "won")).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome === "lost")).toHaveLength(takers.length - 1);
+    const winner = takers[outcomes.indexOf("won")]!;
+    // Still the one instance, for a start in this process too.
+    expect(await take(folder)).toBeNull();
+    winner.process.stdin.end();
+    expect(await winner.exited).toBe(0);
+    expect(existsSync(join(folder, "instance.sock"))).toBe(false);
+    expect(await take(folder)).not.toBeNull();
+  });
+});
+
+// Holds the lock as an instance does between taking it and listening; "listen" and "quit" on
+// its input play the rest of that instance's start and its end.
+const HOLDER = String.raw`
+const Database = require("better-sqlite3");
+const net = require("node:net");
+const path = require("node:path");
+const folder = process.argv[1];
+new Database(path.join(folder, "instance.lock"), { timeout: 0 }).exec("BEGIN EXCLUSIVE");
+require("node:readline").createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line === "quit") process.exit(0);
+  if (line === "listen") {
+    net.createServer((socket) => {
+      let received = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => (received += chunk));
+      socket.on("end", () => console.log("received " + JSON.stringify(received)));
+    }).listen(path.join(folder, "instance.sock"), () => console.log("listening"));
+  }
+});
+console.log("locked");
+`;
+
+describe("a start that finds the lock held by an instance", () => {
+  async function holder(folder: string) {
+    const held = child(["-e", HOLDER, folder]);
+    expect(await held.next()).toBe("locked");
+    return held;
+  }
+
+  it("that is still starting waits until it listens, asks it to show its window and gives null", async () => {
+    const folder = tempFolder();
+    const held = await holder(folder);
+    const taking = take(folder);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    held.say("listen");
+    expect(await held.next()).toBe("listening");
+    expect(await taking).toBeNull();
+    expect(await held.next()).toBe(`received ${JSON.stringify("focus\n")}`);
+  });
+
+  it("that is quitting takes the lock once the instance has ended", async () => {
+    const folder = tempFolder();
+    const held = await holder(folder);
+    const taking = take(folder);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    held.say("quit");
+    expect(await held.exited).toBe(0);
+    expect(await taking).not.toBeNull();
+    expect(statSync(join(folder, "instance.sock")).isSocket()).toBe(true);
+  });
+
+  it("that never answers gives null once the wait is over, leaving its socket alone", async () => {
+    const folder = tempFolder();
+    await holder(folder);
+    expect(await take(folder, { waitMs: 300 })).toBeNull();
+    expect(existsSync(join(folder, "instance.sock"))).toBe(false);
   });
 });

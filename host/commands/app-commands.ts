@@ -1,0 +1,38 @@
+import type { CommandTable } from "../bridge/command.js";
+import type { Confirmations } from "../bridge/confirmations.js";
+import type { GoogleIdentity } from "../google-auth/google-identity.js";
+import type { Store } from "../store/store.js";
+import type { Vault } from "../vault/vault.js";
+import { authCommands } from "./auth.js";
+import { confirmationCommands } from "./confirmations.js";
+import { keyCommands } from "./keys.js";
+import { settingsCommands } from "./settings.js";
+import { stateCommands } from "./state.js";
+import { windowCommands, type WindowControls } from "./window.js";
+
+export interface AppCommandDependencies {
+  store: Store;
+  identity: GoogleIdentity;
+  vault: Vault;
+  confirmations: Confirmations;
+  /** Ends a change: saves the store and tells the page. */
+  changed(): void;
+  confirm(title: string, detail: string): Promise<boolean>;
+  isBusy(conversationId: string): boolean;
+  /** The window, once it is open. */
+  window(): WindowControls | undefined;
+  requestClose(): void;
+}
+
+/** Every command the page can call, as the app's dispatcher holds them. */
+export function appCommands(deps: AppCommandDependencies): CommandTable[] {
+  const { store, identity, vault, confirm } = deps;
+  return [
+    stateCommands({ store, signIn: identity, isBusy: deps.isBusy }),
+    confirmationCommands(deps.confirmations),
+    settingsCommands({ store, changed: deps.changed }),
+    authCommands({ identity, confirm }),
+    keyCommands({ vault, store, confirm }),
+    windowCommands({ window: deps.window, requestClose: deps.requestClose }),
+  ];
+}
