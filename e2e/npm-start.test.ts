@@ -60,6 +60,7 @@ function windowShown(): boolean {
 it.each([
   ["SIGTERM to the npm process", (pid: number) => process.kill(pid, "SIGTERM")],
   ["Ctrl-C, a SIGINT to the whole process group", (pid: number) => process.kill(-pid, "SIGINT")],
+  ["a SIGTERM to the whole process group, as a session's end sends it", (pid: number) => process.kill(-pid, "SIGTERM")],
 ])("npm start ends on %s as the app does: once, cleanly, leaving nothing behind", { timeout: 120_000 }, async (_case, stop) => {
   expect(existsSync(join(ROOT, "build", "host", "main.js")), "run npm run build first").toBe(true);
   const config = mkdtempSync(join(tmpdir(), "velmora-npm-start-"));

@@ -7,6 +7,7 @@ import { createShell } from "./shell/index.js";
 import { redactKeyShapes } from "./vault/key-shapes.js";
 
 export const START_FAILED_TITLE = "Velmora could not start";
+const SAME_REQUEST_MS = 1_000;
 
 async function main(): Promise<number> {
   let app: Awaited<ReturnType<typeof launch>> | undefined;
@@ -23,12 +24,18 @@ async function main(): Promise<number> {
     writeError: (text) => process.stderr.write(text),
   });
   let quitRequested = false;
-  // Listening from the first moment, so a quit asked for during start-up still runs the quit steps;
-  // a second signal ends the process at once, should the quit steps hang.
+  let firstSignal = 0;
+  // Listening from the first moment, so a quit asked for during start-up still runs the quit steps.
+  // A later signal ends the process at once, should the quit steps hang; one that comes with the
+  // first (a signal to the whole process group that a launcher also passes on) is the same request.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
-      if (quitRequested) process.exit(1);
+      if (quitRequested) {
+        if (Date.now() - firstSignal >= SAME_REQUEST_MS) process.exit(1);
+        return;
+      }
       quitRequested = true;
+      firstSignal = Date.now();
       void app?.quit().catch(() => {});
     });
   }
