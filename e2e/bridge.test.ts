@@ -112,7 +112,7 @@ describe("the page and its bridge", () => {
       "font-src 'self' data:",
       "img-src 'self' data:",
       "worker-src 'self' blob:",
-      "connect-src 'self'",
+      "connect-src 'self' http://127.0.0.1:*",
       "frame-src http://localhost:* http://127.0.0.1:*",
       "object-src 'none'",
       "base-uri 'none'",

@@ -2,6 +2,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
 import { BROWSER_ARGS, browserEnvironment, DROPPED_DRIVER_DEFAULTS } from "./chromium-launch.js";
 import { prepareProfile } from "./chromium-profile.js";
+import { BulkReplies } from "./bulk-replies.js";
 import { PageBridge } from "./page-bridge.js";
 import { bridgeScript } from "./page-bridge-script.js";
 import { PAGE_ADDRESS, PAGE_ORIGIN, pageFile } from "./page-files.js";
@@ -78,11 +79,15 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
   });
 
   const cdp = await context.newCDPSession(page);
+  // Without a loopback port every reply goes through the DevTools channel: slower, still whole.
+  const bulk = await BulkReplies.start({ pageOrigin: PAGE_ORIGIN }).catch(() => undefined);
+  void closed.then(() => bulk?.close());
   const bridge = new PageBridge({
     cdp,
     pageAddress: PAGE_ADDRESS,
     pageOrigin: PAGE_ORIGIN,
     handleRequest: settings.handleRequest,
+    bulk,
     onResized: () => void keepMinimumSize(cdp).catch(() => {}),
     closeGuarded: () => closeGuarded,
     onDocument(address) {
@@ -100,7 +105,7 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
   await bridge.start();
   await context.addInitScript({ content: bridgeScript(settings.capabilities, PAGE_ADDRESS) });
   await context.route("**/*", (route) =>
-    serve(route, page, settings.pageFolder).catch(() => route.abort("failed").catch(() => {})),
+    serve(route, page, settings.pageFolder, bulk?.address).catch(() => route.abort("failed").catch(() => {})),
   );
 
   for (const name of REFUSED_PERMISSIONS) {
@@ -165,24 +170,28 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
   return window;
 }
 
-async function serve(route: Route, page: Page, pageFolder: string): Promise<void> {
+async function serve(route: Route, page: Page, pageFolder: string, bulkOrigin: string | undefined): Promise<void> {
   const request = route.request();
   const url = request.url();
   const frame = frameOf(request);
   const ownFile = url.startsWith(`${PAGE_ORIGIN}/`);
+  const bulkReply = bulkOrigin !== undefined && url.startsWith(`${bulkOrigin}/`);
   if (request.isNavigationRequest()) {
     // A window's main frame only ever loads the page itself, and only in our one window; a
     // navigation without a frame yet is a new window being opened.
     const topLevel = frame === undefined || frame.parentFrame() === null;
     // "No content" keeps the window on its page; an aborted navigation would show an error page.
     if (topLevel && !(frame === page.mainFrame() && url === PAGE_ADDRESS)) return route.fulfill({ status: 204 });
-  } else if (!ownFile && !insidePreviewFrame(frame, page)) {
+  } else if (!ownFile && !(bulkReply && frame === page.mainFrame()) && !insidePreviewFrame(frame, page)) {
     // The page reaches nothing but its own files: a prefetch hint, say, would leave the window.
     return route.abort("blockedbyclient");
   }
   if (ownFile) {
     const file = await pageFile(pageFolder, url);
-    return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+    // Narrows the page's own policy, which allows any loopback port, to the bulk channel's one.
+    const connect = `connect-src 'self'${bulkOrigin ? ` ${bulkOrigin}` : ""}`;
+    const headers = file.contentType.startsWith("text/html") ? { "content-security-policy": connect } : undefined;
+    return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers });
   }
   return route.fallback();
 }

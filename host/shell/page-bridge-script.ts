@@ -12,7 +12,7 @@ export const BRIDGE_NAMES = {
   resize: "__velmoraResized",
   /** The host hands over the bindings, once per document. */
   ready: "__velmoraReady",
-  /** The host answers a request by its id. */
+  /** The host answers a request by its id: with the reply's JSON text, or an address to fetch it from. */
   reply: "__velmoraReply",
   /** The host delivers an event. */
   dispatch: "__velmoraEvent",
@@ -22,6 +22,8 @@ export const BRIDGE_NAMES = {
 
 /** A request that cannot be written as JSON (a cycle, a value nested too deep) never leaves the page. */
 export const UNSENDABLE = "The request could not be sent to Velmora.";
+/** A large reply that could be fetched neither over the bulk channel nor taken back in time. */
+export const REPLY_LOST = "Velmora's answer did not reach the window. Try again.";
 
 /**
  * Runs in every frame before the page's own scripts. Only the top-level page at its own address
@@ -55,11 +57,30 @@ const INSTALL_BRIDGE = String.raw`
     });
   });
 
-  define(names.reply, function (id, reply) {
+  var fetchReply = window.fetch.bind(window);
+  var parse = JSON.parse;
+  function settleWith(id, text) {
     var settle = pending.get(id);
     if (!settle) return;
     pending.delete(id);
-    settle(reply);
+    settle(parse(text));
+  }
+  define(names.reply, function (id, text, address) {
+    if (!pending.has(id)) return;
+    if (typeof address !== "string") {
+      settleWith(id, text);
+      return;
+    }
+    // A large reply waits at a one-time address; when it cannot be fetched, the host sends it here.
+    fetchReply(address, { cache: "no-store", credentials: "omit", redirect: "error" })
+      .then(function (response) {
+        if (!response.ok) throw new Error(response.statusText);
+        return response.text();
+      })
+      .then(
+        function (body) { settleWith(id, body); },
+        function () { send(JSON.stringify({ id: id, resend: address })); },
+      );
   });
   define(names.dispatch, function (event) {
     Array.from(listeners).forEach(function (entry) {

@@ -1,7 +1,11 @@
 import type { CDPSession } from "playwright-core";
 import type { BridgeReply, WorkspaceEvent } from "../../src/shared/bridge.js";
 import type { RequestHandler } from "../bridge/request-handler.js";
-import { BRIDGE_NAMES } from "./page-bridge-script.js";
+import type { BulkReplies } from "./bulk-replies.js";
+import { BRIDGE_NAMES, REPLY_LOST } from "./page-bridge-script.js";
+
+/** Replies longer than this (in UTF-16 units of their JSON text) go over the bulk channel. */
+export const BULK_THRESHOLD = 256 * 1024;
 
 export interface PageBridgeOptions {
   /** A DevTools session of the window's page target. */
@@ -9,6 +13,8 @@ export interface PageBridgeOptions {
   pageAddress: string;
   pageOrigin: string;
   handleRequest: RequestHandler;
+  /** The faster channel for large replies; without it every reply goes through the binding. */
+  bulk?: BulkReplies;
   /** The page asked whether the window still has its minimum size. */
   onResized(): void;
   /** Whether closing must ask first, for a page document that is being bound. */
@@ -19,11 +25,8 @@ export interface PageBridgeOptions {
   onMovedInDocument(address: string, byHistoryApi: boolean): void;
 }
 
-interface Request {
-  id: number;
-  method: unknown;
-  args: unknown;
-}
+/** A call, or the page asking for a reply it could not fetch over the bulk channel. */
+type Request = { id: number; method: unknown; args: unknown } | { id: number; resend: string };
 
 /**
  * The host's half of the bridge. The request binding is added to exactly one execution context:
@@ -112,14 +115,32 @@ export class PageBridge {
     if (name !== BRIDGE_NAMES.call) return;
     const request = parseRequest(payload);
     if (!request) return;
+    if ("resend" in request) {
+      const text = this.options.bulk?.withdraw(request.resend) ?? JSON.stringify({ ok: false, error: REPLY_LOST });
+      this.invoke(BRIDGE_NAMES.reply, [request.id, text], executionContextId);
+      return;
+    }
     const sender = { ownContents: true, mainFrame: true, url: this.address };
     void this.options
       .handleRequest(sender, request.method, request.args)
       .catch((error: unknown): BridgeReply => ({ ok: false, error: error instanceof Error ? error.message : String(error) }))
       .then((reply) => {
         // The answer goes to the document that asked, and only while it is there.
-        if (this.context === executionContextId) this.invoke(BRIDGE_NAMES.reply, [request.id, reply], executionContextId);
+        if (this.context === executionContextId) this.deliver(request.id, reply, executionContextId);
       });
+  }
+
+  /** The reply's text is made once; a large one is fetched by the page over the bulk channel. */
+  private deliver(id: number, reply: BridgeReply, context: number): void {
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (error) {
+      text = JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+    const { bulk } = this.options;
+    if (bulk && text.length > BULK_THRESHOLD) this.invoke(BRIDGE_NAMES.reply, [id, null, bulk.offer(text)], context);
+    else this.invoke(BRIDGE_NAMES.reply, [id, text], context);
   }
 
   private invoke(name: string, values: unknown[], context = this.context): void {
@@ -143,7 +164,8 @@ export function parseRequest(payload: string): Request | null {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const { id, method, args } = parsed as Record<string, unknown>;
+  const { id, method, args, resend } = parsed as Record<string, unknown>;
   if (typeof id !== "number" || !Number.isSafeInteger(id)) return null;
+  if (resend !== undefined) return typeof resend === "string" ? { id, resend } : null;
   return { id, method, args };
 }
