@@ -3,6 +3,7 @@ import type { StateReply } from "../../src/shared/bridge.js";
 import { initialState } from "../../src/shared/records.js";
 import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
+import { JsonValue, replyText } from "../bridge/json-value.js";
 import { stateCommands } from "./state.js";
 
 function setup(busyIds: string[] = []) {
@@ -27,7 +28,8 @@ function setup(busyIds: string[] = []) {
   const read = async () => {
     const reply = await dispatcher.reply("state", {});
     if (!reply.ok) throw new Error(reply.error);
-    return reply.value as StateReply;
+    expect(reply.value).toBeInstanceOf(JsonValue);
+    return (reply.value as JsonValue).read() as StateReply;
   };
   return { store, signIn, dispatcher, read };
 }
@@ -88,6 +90,6 @@ describe("state", () => {
   it("ignores keys the page sends along", async () => {
     const { store, dispatcher } = setup();
     const reply = await dispatcher.reply("state", { full: true });
-    expect(reply).toStrictEqual({ ok: true, value: { ...store.state, identity: PROFILE, busy: [] } });
+    expect(JSON.parse(replyText(reply))).toStrictEqual({ ok: true, value: { ...store.state, identity: PROFILE, busy: [] } });
   });
 });

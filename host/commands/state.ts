@@ -2,6 +2,7 @@ import type { StateReply } from "../../src/shared/bridge.js";
 import type { WorkspaceState } from "../../src/shared/records.js";
 import { command, noArgs, type CommandTable } from "../bridge/command.js";
 import { SIGN_IN_REQUIRED, type SignInStatus } from "../bridge/dispatcher.js";
+import { JsonValue } from "../bridge/json-value.js";
 
 export interface StateCommandDependencies {
   store: { state: WorkspaceState };
@@ -13,13 +14,14 @@ export function stateCommands({ store, signIn, isBusy }: StateCommandDependencie
   return {
     state: command({
       args: noArgs,
-      run(): StateReply {
+      run(): JsonValue {
         const identity = signIn.status().profile;
         if (!identity) throw new Error(SIGN_IN_REQUIRED);
-        // A copy, so nothing done with the reply can reach the live document.
-        const copy = structuredClone(store.state);
-        const busy = copy.conversations.filter((entry) => isBusy(entry.id)).map((entry) => entry.id);
-        return { ...copy, identity, busy };
+        const { state } = store;
+        const busy = state.conversations.filter((entry) => isBusy(entry.id)).map((entry) => entry.id);
+        // Written out at once: that is the copy, so nothing done with the reply reaches the live document.
+        const reply: StateReply = { ...state, identity, busy };
+        return new JsonValue(reply);
       },
     }),
   };

@@ -10,6 +10,8 @@ export interface BulkRepliesOptions {
 }
 
 const DEFAULT_LIFETIME_MS = 30_000;
+// Written a piece at a time, so encoding a large reply never holds the host up in one go.
+const PIECE = 1 << 20;
 const TOKEN = /^\/([A-Za-z0-9_-]{43})$/;
 
 /**
@@ -20,7 +22,7 @@ const TOKEN = /^\/([A-Za-z0-9_-]{43})$/;
  * the port gets nothing without the path.
  */
 export class BulkReplies {
-  private readonly waiting = new Map<string, { body: Buffer; timer: NodeJS.Timeout }>();
+  private readonly waiting = new Map<string, { text: string; timer: NodeJS.Timeout }>();
 
   private constructor(
     private readonly server: Server,
@@ -55,15 +57,14 @@ export class BulkReplies {
     const token = randomBytes(32).toString("base64url");
     const timer = setTimeout(() => this.waiting.delete(token), this.lifetimeMs);
     timer.unref();
-    this.waiting.set(token, { body: Buffer.from(text, "utf8"), timer });
+    this.waiting.set(token, { text, timer });
     return `${this.origin}/${token}`;
   }
 
   /** The text of an offered reply the page could not fetch, taken back so it goes another way. */
   withdraw(address: string): string | undefined {
     const token = tokenOf(address.startsWith(`${this.origin}/`) ? address.slice(this.origin.length) : "");
-    const entry = token === undefined ? undefined : this.take(token);
-    return entry?.toString("utf8");
+    return token === undefined ? undefined : this.take(token);
   }
 
   close(): Promise<void> {
@@ -76,29 +77,44 @@ export class BulkReplies {
   private answer(request: IncomingMessage, response: ServerResponse): void {
     const token = tokenOf(request.url ?? "");
     const allowed = request.method === "GET" && request.headers.origin === this.pageOrigin && token !== undefined;
-    const body = allowed ? this.take(token) : undefined;
-    if (!body) {
+    const text = allowed ? this.take(token) : undefined;
+    if (text === undefined) {
       response.writeHead(404, { "cache-control": "no-store" }).end();
       return;
     }
     response.writeHead(200, {
       "content-type": "application/json; charset=utf-8",
-      "content-length": body.length,
       "cache-control": "no-store",
       "access-control-allow-origin": this.pageOrigin,
       vary: "Origin",
       "x-content-type-options": "nosniff",
     });
-    response.end(body);
+    writeInPieces(response, text);
   }
 
-  private take(token: string): Buffer | undefined {
+  private take(token: string): string | undefined {
     const entry = this.waiting.get(token);
     if (!entry) return undefined;
     this.waiting.delete(token);
     clearTimeout(entry.timer);
-    return entry.body;
+    return entry.text;
   }
+}
+
+function writeInPieces(response: ServerResponse, text: string, from = 0): void {
+  while (from < text.length) {
+    let to = Math.min(from + PIECE, text.length);
+    // Never between the two halves of a surrogate pair.
+    const last = text.charCodeAt(to - 1);
+    if (to < text.length && last >= 0xd800 && last <= 0xdbff) to -= 1;
+    const piece = text.slice(from, to);
+    from = to;
+    if (!response.write(piece, "utf8")) {
+      response.once("drain", () => writeInPieces(response, text, from));
+      return;
+    }
+  }
+  response.end();
 }
 
 function tokenOf(path: string): string | undefined {

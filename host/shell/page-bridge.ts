@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import type { BridgeReply, WorkspaceEvent } from "../../src/shared/bridge.js";
+import { replyText } from "../bridge/json-value.js";
 import type { RequestHandler } from "../bridge/request-handler.js";
 import type { BulkReplies } from "./bulk-replies.js";
 import { BRIDGE_NAMES, REPLY_LOST } from "./page-bridge-script.js";
@@ -134,7 +135,7 @@ export class PageBridge {
   private deliver(id: number, reply: BridgeReply, context: number): void {
     let text: string;
     try {
-      text = JSON.stringify(reply);
+      text = replyText(reply);
     } catch (error) {
       text = JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
     }
