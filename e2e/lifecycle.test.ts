@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
+import { processesNaming } from "./processes.js";
 import { eventsOf, launchApp, nextConfirmation, recordEvents, ROOT, runDevelopmentApp, type LaunchedApp } from "./harness.js";
 
 const running: LaunchedApp[] = [];
@@ -79,6 +80,8 @@ describe("closing the window", () => {
     await launched.page.evaluate(() => void window.velmora!.call("windowControl", { action: "close" }).catch(() => {}));
     await launched.app.ended;
     expect(launched.app.window.present()).toBe(false);
+    // Ended means ended: the browser and its helpers are gone too.
+    expect(processesNaming(launched.dataFolder).map(({ args }) => args[0])).toEqual([]);
   });
 
   it("asks while a conversation runs: no keeps it running, yes stops it and quits after saving", async () => {

@@ -1,9 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { ROOT } from "./harness.js";
+import { processesNaming } from "./processes.js";
 
 let display: ChildProcess;
 let displayName = "";
@@ -31,26 +32,10 @@ const folders: string[] = [];
 afterEach(() => {
   // Whatever a failed case left running goes first, then its folder.
   for (const folder of folders.splice(0)) {
-    for (const pid of processesNaming(folder)) process.kill(pid, "SIGKILL");
+    for (const { pid } of processesNaming(folder)) process.kill(pid, "SIGKILL");
     rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
-
-/** The processes whose command line or environment names `folder`: the app, its window and their helpers. */
-function processesNaming(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    try {
-      const text = readFileSync(`/proc/${pid}/cmdline`, "latin1") + readFileSync(`/proc/${pid}/environ`, "latin1");
-      if (text.includes(folder)) found.push(pid);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
 
 function windowShown(): boolean {
   const tree = execFileSync("xwininfo", ["-display", displayName, "-root", "-tree"]).toString();
@@ -86,5 +71,5 @@ it.each([
   // The quit steps ran: the store was saved once more and the lock's socket removed.
   expect(statSync(store).mtimeMs).toBeGreaterThan(savedBefore);
   expect(existsSync(join(dataFolder, "instance.sock"))).toBe(false);
-  await expect.poll(() => processesNaming(config), { timeout: 15_000 }).toEqual([]);
+  await expect.poll(() => processesNaming(config).map(({ pid }) => pid), { timeout: 15_000 }).toEqual([]);
 });

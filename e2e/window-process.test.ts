@@ -1,36 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type LaunchedApp } from "./harness.js";
-
-interface BrowserProcess {
-  pid: number;
-  args: string[];
-  env: Map<string, string>;
-}
-
-/** Every process whose command line names `folder`: the browser and all it started. */
-function processesNaming(folder: string): BrowserProcess[] {
-  const found: BrowserProcess[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
-      if (!args.some((arg) => arg.includes(folder))) continue;
-      const env = new Map(
-        readFileSync(`/proc/${entry}/environ`, "utf8")
-          .split("\0")
-          .filter(Boolean)
-          .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)] as [string, string]),
-      );
-      found.push({ pid: Number(entry), args, env });
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  return found;
-}
+import { processesNaming } from "./processes.js";
 
 // Variables of the host's environment that are not the browser's business: a provider key the
 // browser would read itself, the launcher's own switches, and a configuration home of the user.

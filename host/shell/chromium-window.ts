@@ -62,6 +62,7 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
   const page = context.pages()[0] ?? (await context.newPage());
   let closeGuarded = false;
   let gone = false;
+  let closing: Promise<void> | undefined;
   const closed = new Promise<void>((resolve) => {
     const finish = () => {
       if (gone) return;
@@ -162,7 +163,10 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
       if (!gone) bridge.setCloseGuard(guarded);
     },
     async destroy() {
-      await context.close().catch(() => {});
+      // One close for every caller: a second close of a closing browser returns before it has
+      // ended, and the app must not count as ended while its browser still runs.
+      closing ??= context.close().catch(() => {});
+      await closing;
       await closed;
     },
   };
