@@ -157,7 +157,7 @@ export class PageBridge {
 }
 
 /** A request as the page's script writes it; anything else is dropped unanswered. */
-export function parseRequest(payload: string): Request | null {
+function parseRequest(payload: string): Request | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);
