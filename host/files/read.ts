@@ -10,11 +10,20 @@ export interface FileText {
 }
 
 export async function readProjectFile(root: string, path: string): Promise<FileText> {
-  const file = await projectPath(root, path);
-  const read = await readFileBytes(file);
-  if (read.kind !== "bytes") throw new Error(NOT_A_TEXT_FILE);
-  // Text that is not valid UTF-8 is refused, so opening and saving can never change its bytes.
-  const content = decodeUtf8(read.bytes);
-  if (content === null || content.includes("\0")) throw new Error(BINARY_FILE);
+  const content = decodeProjectText(await readProjectBytes(root, path));
   return { path, content, revision: revision(content) };
+}
+
+/** A text file's bytes under the policy, before decoding; readers that only scan may stop here. */
+export async function readProjectBytes(root: string, path: string): Promise<Buffer> {
+  const read = await readFileBytes(await projectPath(root, path));
+  if (read.kind !== "bytes") throw new Error(NOT_A_TEXT_FILE);
+  return read.bytes;
+}
+
+/** Bytes that are not valid UTF-8 are refused, so opening and saving can never change a file. */
+export function decodeProjectText(bytes: Buffer): string {
+  const content = decodeUtf8(bytes);
+  if (content === null || content.includes("\0")) throw new Error(BINARY_FILE);
+  return content;
 }

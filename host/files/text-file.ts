@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
@@ -7,7 +8,6 @@ export const BINARY_FILE = "Binary files cannot be opened in the text editor.";
 
 // No link is followed and no open waits for a writer (a named pipe, a device).
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** What the descriptor of a canonical path held: its bytes, or why they were not read. */
 export type FileBytes =
@@ -32,17 +32,16 @@ export async function readFileBytes(file: string): Promise<FileBytes> {
     const stats = await handle.stat();
     if (!stats.isFile()) return { kind: "not-regular", directory: stats.isDirectory() };
     if (stats.size > MAX_FILE_BYTES) return { kind: "too-large", mode: stats.mode };
-    const bytes = await readAtMost(handle, MAX_FILE_BYTES + 1);
-    // The file may have grown since it was judged.
-    if (bytes.length > MAX_FILE_BYTES) return { kind: "too-large", mode: stats.mode };
-    return { kind: "bytes", bytes, mode: stats.mode };
+    // Only the bytes judged are read: a file that grows meanwhile gives a prefix, whose revision
+    // no later write will match.
+    return { kind: "bytes", bytes: await readAtMost(handle, stats.size), mode: stats.mode };
   } finally {
     await handle.close();
   }
 }
 
 async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(limit);
+  const buffer = Buffer.allocUnsafe(limit);
   let length = 0;
   while (length < limit) {
     const { bytesRead } = await handle.read(buffer, length, limit - length, length);
@@ -54,9 +53,5 @@ async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
 
 /** The text of UTF-8 bytes, or null when they are not valid UTF-8; a byte-order mark stays part of the text. */
 export function decodeUtf8(bytes: Buffer): string | null {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return null;
-  }
+  return isUtf8(bytes) ? bytes.toString("utf8") : null;
 }
