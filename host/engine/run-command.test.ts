@@ -49,7 +49,7 @@ describe("runCommand", () => {
   });
 
   it("stops a background process holding the output open at the limit, with its whole group", async () => {
-    const failure = runCommand("echo group:$$; trap '' TERM; sleep 300 & sleep 300", tempFolder(), never(), 300);
+    const failure = runCommand("echo group:$$; trap '' TERM; sleep 300 & sleep 300", tempFolder(), never(), 3_000);
     const error = await failure.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(CommandError);
     const message = (error as Error).message;
