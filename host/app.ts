@@ -6,6 +6,7 @@ import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.j
 import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
 import { appCommands } from "./commands/app-commands.js";
+import { Tools } from "./engine/tools.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
 import { GoogleIdentity } from "./google-auth/google-identity.js";
 import { id } from "./id.js";
@@ -49,6 +50,7 @@ export interface RunningApp {
   readonly vault: Vault;
   readonly identity: GoogleIdentity;
   readonly dispatcher: Dispatcher;
+  readonly tools: Tools;
   /** Runs the quit steps and closes the window; settles once the app has ended. */
   quit(): Promise<void>;
   /** Settles once the app has ended, however it was told to. */
@@ -88,6 +90,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const signedIn = () => identity.status().profile !== null;
 
   // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
+  // The tools have no GitHub integration until GitHub is connected here.
+  const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact);
   const engine = options.engine ?? NO_RUNS;
   const terminals = options.terminals ?? NO_TERMINALS;
 
@@ -184,5 +188,5 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     })());
   const ended = window.closed.then(quit);
 
-  return { window, store, vault, identity, dispatcher, quit: () => quit().then(() => ended), ended };
+  return { window, store, vault, identity, dispatcher, tools, quit: () => quit().then(() => ended), ended };
 }

@@ -1,4 +1,4 @@
-import { DEFAULT_RUN_LIMITS, type RunLimits } from "../src/shared/records.js";
+import { DEFAULT_RUN_LIMITS, type RunLimits } from "../../src/shared/records.js";
 
 export const BUDGET_KINDS = ["requests", "tools", "replies"] as const;
 export type BudgetKind = (typeof BUDGET_KINDS)[number];

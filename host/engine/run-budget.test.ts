@@ -1,6 +1,6 @@
 import { getEventListeners } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_RUN_LIMITS, type RunLimits } from "../src/shared/records.js";
+import { DEFAULT_RUN_LIMITS, type RunLimits } from "../../src/shared/records.js";
 import { BUDGET_KINDS, RUN_STOPPED_TEXT, RUNTIME_LIMIT_TEXT, RunBudget, limitText, type BudgetKind } from "./run-budget.js";
 
 // Different values per kind, so a budget that read the wrong field fails.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { initialState, type Change, type Message, type Plan, type Task, type ToolRecord } from "../src/shared/records.js";
+import { initialState, type Change, type Message, type Plan, type Task, type ToolRecord } from "../../src/shared/records.js";
 import {
   beginReceipt,
   countRequest,

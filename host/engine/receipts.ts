@@ -1,5 +1,5 @@
-import type { Receipt, Task, TaskSnapshot, ToolRecord, WorkspaceState } from "../src/shared/records.js";
-import { providerError } from "./providers/provider-error.js";
+import type { Receipt, Task, TaskSnapshot, ToolRecord, WorkspaceState } from "../../src/shared/records.js";
+import { providerError } from "../providers/provider-error.js";
 
 const RUNNING_NOTE = "No verification commands recorded yet.";
 const COMMANDS_NOTE =

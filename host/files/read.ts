@@ -1,0 +1,29 @@
+import { projectPath } from "./project-path.js";
+import { revision } from "./revision.js";
+import { BINARY_FILE, decodeUtf8, NOT_A_TEXT_FILE, readFileBytes } from "./text-file.js";
+
+/** One opened text file, under the path as the caller asked for it. */
+export interface FileText {
+  path: string;
+  content: string;
+  revision: string;
+}
+
+export async function readProjectFile(root: string, path: string): Promise<FileText> {
+  const content = decodeProjectText(await readProjectBytes(root, path));
+  return { path, content, revision: revision(content) };
+}
+
+/** A text file's bytes under the policy, before decoding; readers that only scan may stop here. */
+export async function readProjectBytes(root: string, path: string): Promise<Buffer> {
+  const read = await readFileBytes(await projectPath(root, path));
+  if (read.kind !== "bytes") throw new Error(NOT_A_TEXT_FILE);
+  return read.bytes;
+}
+
+/** Bytes that are not valid UTF-8 are refused, so opening and saving can never change a file. */
+export function decodeProjectText(bytes: Buffer): string {
+  const content = decodeUtf8(bytes);
+  if (content === null || content.includes("\0")) throw new Error(BINARY_FILE);
+  return content;
+}
