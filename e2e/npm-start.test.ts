@@ -52,6 +52,22 @@ function processesNaming(folder: string): number[] {
   return found;
 }
 
+/** The parent of a process, from the kernel's record of it. */
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  // The command name in parentheses may hold spaces; the state and then the parent follow it.
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
+/** The browser process of the window whose profile lies in `dataFolder`, not one of its helpers. */
+function browserProcess(dataFolder: string): number | undefined {
+  const profile = `--user-data-dir=${join(dataFolder, "window")}`;
+  return processesNaming(dataFolder).find((pid) => {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "latin1").split("\0");
+    return args.includes(profile) && !args.some((arg) => arg.startsWith("--type="));
+  });
+}
+
 function windowShown(): boolean {
   const tree = execFileSync("xwininfo", ["-display", displayName, "-root", "-tree"]).toString();
   return tree.includes('"Velmora":');
@@ -80,6 +96,10 @@ it.each([
   await expect.poll(() => existsSync(join(dataFolder, "instance.sock")) && existsSync(store), { timeout: 60_000 }).toBe(true);
   await expect.poll(windowShown, { timeout: 30_000 }).toBe(true);
   const savedBefore = statSync(store).mtimeMs;
+  // The app is npm's own child: no launcher process stays between them.
+  const browser = browserProcess(dataFolder);
+  expect(browser).toBeDefined();
+  expect(parentOf(parentOf(browser!))).toBe(npm.pid);
 
   stop(npm.pid!);
   expect(await exited, output).toEqual({ code: 0, signal: null });
