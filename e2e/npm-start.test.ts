@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
@@ -37,6 +37,19 @@ afterEach(() => {
   }
 });
 
+/** The parent of a process, from the kernel's record of it. */
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  // The command name in parentheses may hold spaces; the state and then the parent follow it.
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
+/** The browser process of the window whose profile lies in `dataFolder`, not one of its helpers. */
+function browserProcess(dataFolder: string): number | undefined {
+  const profile = `--user-data-dir=${join(dataFolder, "window")}`;
+  return processesNaming(dataFolder).find(({ args }) => args.includes(profile) && !args.some((arg) => arg.startsWith("--type=")))?.pid;
+}
+
 function windowShown(): boolean {
   const tree = execFileSync("xwininfo", ["-display", displayName, "-root", "-tree"]).toString();
   return tree.includes('"Velmora":');
@@ -65,6 +78,10 @@ it.each([
   await expect.poll(() => existsSync(join(dataFolder, "instance.sock")) && existsSync(store), { timeout: 60_000 }).toBe(true);
   await expect.poll(windowShown, { timeout: 30_000 }).toBe(true);
   const savedBefore = statSync(store).mtimeMs;
+  // The app is npm's own child: no launcher process stays between them.
+  const browser = browserProcess(dataFolder);
+  expect(browser).toBeDefined();
+  expect(parentOf(parentOf(browser!))).toBe(npm.pid);
 
   stop(npm.pid!);
   expect(await exited, output).toEqual({ code: 0, signal: null });

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempFolders } from "../test/temp-folder.js";
@@ -6,6 +6,7 @@ import { writeFileDurably } from "./durable-file.js";
 
 const tempFolder = useTempFolders();
 const mode = (path: string) => statSync(path).mode & 0o777;
+const contentOf = (path: string) => (existsSync(path) ? readFileSync(path, "utf8") : null);
 
 describe("writeFileDurably", () => {
   const originalUmask = process.umask();
@@ -33,7 +34,7 @@ describe("writeFileDurably", () => {
     expect(mode(file)).toBe(0o600);
   });
 
-  it("makes a temporary file left by a crash owner-only before writing into it", () => {
+  it("replaces a temporary file left by a crash with a new owner-only one", () => {
     const folder = tempFolder();
     const file = join(folder, "workspace.db");
     writeFileSync(`${file}.tmp`, "half of an older write that is longer");
@@ -42,6 +43,27 @@ describe("writeFileDurably", () => {
     expect(readFileSync(file, "utf8")).toBe("whole");
     expect(mode(file)).toBe(0o600);
     expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it.each([
+    ["a file outside the folder", (outside: string) => writeFileSync(outside, "someone else's")],
+    ["a path where nothing is yet", () => {}],
+  ])("removes a link at the temporary name that points to %s, leaving its target alone", (_case, prepare) => {
+    const folder = tempFolder();
+    const outside = join(tempFolder(), "target");
+    prepare(outside);
+    const file = join(folder, "velmora.sqlite");
+    writeFileSync(file, "old content");
+    symlinkSync(outside, `${file}.tmp`);
+    const targetBefore = contentOf(outside);
+
+    writeFileDurably(file, Buffer.from("new content"));
+
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe("new content");
+    expect(mode(file)).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(["velmora.sqlite"]);
+    expect(contentOf(outside)).toBe(targetBefore);
   });
 
   it("writes only the bytes of a view into a larger buffer", () => {

@@ -1,19 +1,22 @@
-import { closeSync, fsyncSync, fchmodSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants, fchmodSync, fsyncSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 
 const OWNER_ONLY = 0o600;
+// Always a new file of our own, never opened through a link: a link at the temporary name would
+// receive the bytes, and the rename would then put the link itself in the file's place.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /**
  * Replaces `file` with `data` so that a crash or a full disk leaves either the old or the new
- * complete content: the bytes go to `<file>.tmp` (owner-only), are flushed to disk, and the
+ * complete content: the bytes go to a new `<file>.tmp` (owner-only), are flushed to disk, and the
  * temporary file is renamed over the target; the folder is flushed so the rename itself survives.
  */
 export function writeFileDurably(file: string, data: Uint8Array): void {
   const temporary = `${file}.tmp`;
-  const fd = openSync(temporary, "w", OWNER_ONLY);
+  const fd = createTemporary(temporary);
   try {
     try {
-      // A temporary file left by a crash keeps its old mode when reopened.
+      // The umask may have taken bits of the owner's own away.
       fchmodSync(fd, OWNER_ONLY);
       let written = 0;
       while (written < data.byteLength) {
@@ -29,6 +32,20 @@ export function writeFileDurably(file: string, data: Uint8Array): void {
     throw error;
   }
   syncFolder(dirname(file));
+}
+
+/**
+ * Whatever has the temporary name (a file left by a crash, a link) is removed first: the entry
+ * itself, never what a link points to. Anything that is there again at the second try is refused.
+ */
+function createTemporary(path: string): number {
+  try {
+    return openSync(path, CREATE_NEW, OWNER_ONLY);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  unlinkSync(path);
+  return openSync(path, CREATE_NEW, OWNER_ONLY);
 }
 
 function syncFolder(folder: string): void {

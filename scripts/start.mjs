@@ -1,11 +1,13 @@
-// Starts the production build of the app, building it first when the sources are newer.
-// `npm start` runs this with `exec`, so npm's signals come to this process itself, not to a
-// shell that would die of them and leave the app running.
-import { execFileSync, spawn } from "node:child_process";
+// Starts the production build of the app, building it first when the sources are newer. The app
+// then runs in this very process: `npm start` runs it with `exec`, so npm's own child is the app,
+// and npm's signals and those sent to the process group come to it alone.
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 
-const outputs = ["dist/index.html", "build/host/main.js"];
+const entry = "build/host/main.js";
+const outputs = ["dist/index.html", entry];
 const sources = ["host", "src", "assets", "index.html", "package.json", "package-lock.json", "vite.config.ts", "tsconfig.host.json"];
 
 function newest(path) {
@@ -20,10 +22,5 @@ const built = outputs.every((file) => existsSync(file));
 const stale = !built || Math.max(...sources.filter(existsSync).map(newest)) > Math.min(...outputs.map((file) => statSync(file).mtimeMs));
 if (stale) execFileSync("npm", ["run", "build"], { stdio: "inherit" });
 
-const app = spawn(process.execPath, ["build/host/main.js"], { stdio: "inherit" });
-// The app shares this process group, so a Ctrl-C or a hang-up of the terminal reaches it
-// directly; passing that on as well would be a second signal, which ends it at once. A SIGTERM
-// is sent to this process alone (npm passes its own on to it), so that one goes on.
-process.on("SIGTERM", () => app.kill("SIGTERM"));
-for (const signal of ["SIGINT", "SIGHUP"]) process.on(signal, () => {});
-app.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Nothing above loads the window driver, so the entry still drops its logging variables before it does.
+await import(pathToFileURL(resolve(entry)).href);

@@ -185,6 +185,15 @@ describe("a store file that cannot be used", () => {
 });
 
 describe("Store.save", () => {
+  it("fails a start-up save with a message that names the store's file", () => {
+    const folder = tempFolder();
+    // A folder in the temporary file's place makes the write fail even for root.
+    mkdirSync(join(folder, `${STORE_FILE_NAME}.tmp`));
+    const file = join(folder, STORE_FILE_NAME);
+    expect(() => Store.open(folder)).toThrow(`The workspace store ${file} could not be saved: EISDIR`);
+  });
+
+
   it("writes the whole document so a reopen sees it", () => {
     const folder = tempFolder();
     const store = Store.open(folder);

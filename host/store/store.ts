@@ -47,7 +47,12 @@ export class Store {
   save(): void {
     const payload = JSON.stringify(this.state);
     if (this.updateRow.run(payload).changes === 0) this.insertRow.run(payload);
-    writeFileDurably(this.file, this.db.serialize());
+    try {
+      writeFileDurably(this.file, this.db.serialize());
+    } catch (error) {
+      // The system's own text may name no file at all (a full disk) or only the temporary one.
+      throw new Error(`The workspace store ${this.file} could not be saved: ${messageOf(error)}`, { cause: error });
+    }
   }
 }
 
