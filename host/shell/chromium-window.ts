@@ -1,4 +1,5 @@
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
 import { BROWSER_ARGS, browserEnvironment, DROPPED_DRIVER_DEFAULTS } from "./chromium-launch.js";
 import { prepareProfile } from "./chromium-profile.js";
@@ -17,6 +18,10 @@ const REFUSED_PERMISSIONS = [
   "payment-handler", "periodic-background-sync", "nfc", "accelerometer", "gyroscope", "magnetometer",
   "ambient-light-sensor", "speaker-selection", "keyboard-lock", "pointer-lock", "captured-surface-control",
 ];
+
+// Loaded as the CommonJS package it is: importing it as a module first makes Node scan its large
+// bundles for export names, which costs the start-up a noticeable part of its time.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 const pages = new WeakMap<AppWindow, Page>();
 
@@ -109,12 +114,12 @@ async function attach(context: BrowserContext, settings: ChromiumWindowSettings)
     serve(route, page, settings.pageFolder, bulk?.address).catch(() => route.abort("failed").catch(() => {})),
   );
 
-  for (const name of REFUSED_PERMISSIONS) {
-    // A name this Chromium does not know stands for a feature it does not have.
-    await cdp
-      .send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PAGE_ORIGIN })
-      .catch(() => {});
-  }
+  // A name this Chromium does not know stands for a feature it does not have.
+  await Promise.all(
+    REFUSED_PERMISSIONS.map((name) =>
+      cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PAGE_ORIGIN }).catch(() => {}),
+    ),
+  );
 
   page.on("dialog", (dialog) => {
     // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge
