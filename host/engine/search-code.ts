@@ -1,33 +1,50 @@
-import { listProjectFiles, type FileEntry } from "../files/list.js";
-import { decodeProjectText, readProjectBytes } from "../files/read.js";
+import { realpath } from "node:fs/promises";
+import { listProjectFiles } from "../files/list.js";
+import { existingProjectPathSync } from "../files/project-path.js";
+import { decodeProjectText } from "../files/read.js";
+import { MAX_FILE_BYTES, readFileBytesSync } from "../files/text-file.js";
 
 const MAX_DEPTH = 10;
 const MAX_ENTRIES = 1_500;
 const MAX_HITS = 80;
 const LINE_LIMIT = 400;
-/** Files of a folder opened ahead of the one being searched; hits still come in listing order. */
-const READ_AHEAD = 16;
+/**
+ * Files are read synchronously, which is several times faster than one promise per step for
+ * many small files, in slices this short, so the host keeps answering meanwhile.
+ */
+const SLICE_MS = 8;
 
 /**
  * Lines holding the literal query, depth first in listing order, within the bounds; files that
- * cannot be opened as text are skipped, a folder that cannot be listed ends the search.
+ * cannot be opened as text and folders below the root that cannot be listed (Git internals in
+ * another letter case, say) are skipped.
  */
 export async function searchCode(root: string, query: string, signal: AbortSignal): Promise<string[]> {
+  const canonicalRoot = await realpath(root);
+  const needle = Buffer.from(query, "utf8");
+  const scratch = Buffer.allocUnsafe(MAX_FILE_BYTES);
   const hits: string[] = [];
   let visited = 0;
+  let sliceStart = performance.now();
   const full = () => visited > MAX_ENTRIES || hits.length >= MAX_HITS;
   const walk = async (folder: string, depth: number): Promise<void> => {
     if (depth > MAX_DEPTH || full() || signal.aborted) return;
-    const entries = await listProjectFiles(root, folder);
-    const texts = readAhead(root, entries, Buffer.from(query, "utf8"));
-    for (const [index, entry] of entries.entries()) {
+    const entries = await listProjectFiles(root, folder).catch((error: unknown) => {
+      if (depth === 0) throw error;
+      return [];
+    });
+    for (const entry of entries) {
       visited += 1;
-      if (full()) return;
+      if (full() || signal.aborted) return;
       if (entry.directory) {
         await walk(entry.path, depth + 1);
         continue;
       }
-      const content = await texts(index);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      const content = textHolding(canonicalRoot, entry.path, needle, scratch);
       if (content === null) continue;
       const lines = content.split("\n");
       for (let line = 0; line < lines.length && hits.length < MAX_HITS; line += 1) {
@@ -40,25 +57,13 @@ export async function searchCode(root: string, query: string, signal: AbortSigna
   return hits;
 }
 
-/**
- * Each file's text by its index, or null when it cannot be opened or cannot hold the query (its
- * bytes lack the query's own); a few are always on their way.
- */
-function readAhead(root: string, entries: FileEntry[], query: Buffer): (index: number) => Promise<string | null> {
-  const pending = new Map<number, Promise<string | null>>();
-  let next = 0;
-  const start = (upTo: number) => {
-    for (; next < entries.length && next <= upTo; next += 1) {
-      const entry = entries[next]!;
-      if (entry.directory) continue;
-      const text = readProjectBytes(root, entry.path).then((bytes) => (bytes.includes(query) ? decodeProjectText(bytes) : null));
-      pending.set(next, text.catch(() => null));
-    }
-  };
-  return (index) => {
-    start(index + READ_AHEAD);
-    const text = pending.get(index)!;
-    pending.delete(index);
-    return text;
-  };
+/** A file's text under the policy, or null when it cannot be opened as text or its bytes lack the query's. */
+function textHolding(canonicalRoot: string, path: string, needle: Buffer, scratch: Buffer): string | null {
+  try {
+    const read = readFileBytesSync(existingProjectPathSync(canonicalRoot, path), scratch);
+    if (read.kind !== "bytes" || !read.bytes.includes(needle)) return null;
+    return decodeProjectText(read.bytes);
+  } catch {
+    return null;
+  }
 }

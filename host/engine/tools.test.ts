@@ -280,6 +280,17 @@ describe("search_code", () => {
     ]);
   });
 
+  it("reads only what the policy lets it open: no link out of the project, no Git internals in any case", async () => {
+    const w = workspace();
+    w.write(join(w.outside, "secret.txt"), "needle outside");
+    symlinkSync(join(w.outside, "secret.txt"), join(w.root, "out.txt"));
+    w.write(join(w.root, ".GIT", "config"), "needle in git");
+    w.write(join(w.root, "inside.txt"), "needle inside");
+    symlinkSync(join(w.root, "inside.txt"), join(w.root, "alias.txt"));
+    const result = await w.tools.execute("search_code", { query: "needle" }, w.planning());
+    expect(result.split("\n")).toEqual(["alias.txt:1: needle inside", "inside.txt:1: needle inside"]);
+  });
+
   it("stops at 80 hits", async () => {
     const w = workspace();
     w.write(join(w.root, "many.txt"), "needle\n".repeat(100));

@@ -1,3 +1,4 @@
+import { realpathSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 
@@ -21,6 +22,19 @@ export async function projectPath(root: string, requested: string, create = fals
   const candidate = resolve(canonicalRoot, requested === "" ? "." : requested);
   if (!within(canonicalRoot, candidate)) throw new Error(OUTSIDE_PROJECT);
   const canonical = await canonicalForm(candidate, create);
+  if (!within(canonicalRoot, canonical)) throw new Error(SYMLINK_OUTSIDE);
+  if (touchesGit(candidate) || touchesGit(canonical)) throw new Error(GIT_INTERNALS);
+  return canonical;
+}
+
+/**
+ * The same judgement for an existing path, made synchronously against a root that is already
+ * canonical: for readers that go through many files in short synchronous slices.
+ */
+export function existingProjectPathSync(canonicalRoot: string, requested: string): string {
+  const candidate = resolve(canonicalRoot, requested === "" ? "." : requested);
+  if (!within(canonicalRoot, candidate)) throw new Error(OUTSIDE_PROJECT);
+  const canonical = realpathSync(candidate);
   if (!within(canonicalRoot, canonical)) throw new Error(SYMLINK_OUTSIDE);
   if (touchesGit(candidate) || touchesGit(canonical)) throw new Error(GIT_INTERNALS);
   return canonical;

@@ -1,5 +1,5 @@
 import { isUtf8 } from "node:buffer";
-import { constants } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
 export const MAX_FILE_BYTES = 2_000_000;
@@ -37,6 +37,34 @@ export async function readFileBytes(file: string): Promise<FileBytes> {
     return { kind: "bytes", bytes: await readAtMost(handle, stats.size), mode: stats.mode };
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * The same reading done synchronously into `scratch` (at least MAX_FILE_BYTES long): the bytes
+ * are a view of it, valid until its next use. For readers that scan many files in short slices.
+ */
+export function readFileBytesSync(file: string, scratch: Buffer): FileBytes {
+  let descriptor: number;
+  try {
+    descriptor = openSync(file, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENXIO") return { kind: "not-regular", directory: false };
+    throw error;
+  }
+  try {
+    const stats = fstatSync(descriptor);
+    if (!stats.isFile()) return { kind: "not-regular", directory: stats.isDirectory() };
+    if (stats.size > MAX_FILE_BYTES) return { kind: "too-large", mode: stats.mode };
+    let length = 0;
+    while (length < stats.size) {
+      const read = readSync(descriptor, scratch, length, stats.size - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    return { kind: "bytes", bytes: scratch.subarray(0, length), mode: stats.mode };
+  } finally {
+    closeSync(descriptor);
   }
 }
 
