@@ -1,6 +1,7 @@
-// The app's entry. The window driver reads these variables itself and would then log every
-// DevTools message, bridge arguments with API keys included, so they go before it is loaded.
-for (const name of ["DEBUG", "DEBUG_FILE", "DEBUG_COLORS", "PWDEBUG", "PWDEBUGIMPL"]) delete process.env[name];
+// The app's entry. The window driver's logging variables go before anything loads the driver.
+import { DRIVER_LOG_VARIABLES } from "./driver-variables.js";
+
+for (const name of DRIVER_LOG_VARIABLES) delete process.env[name];
 
 try {
   await import("./run.js");

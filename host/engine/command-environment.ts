@@ -1,15 +1,15 @@
-// Our own launcher's variables: the test switches, and those the window driver reads to log
-// every DevTools message (arguments with keys included) into whatever process inherits them.
-const DRIVER_VARIABLES = new Set(["DEBUG", "DEBUG_FILE", "DEBUG_COLORS", "PWDEBUG", "PWDEBUGIMPL"]);
-// The desktop runtime's switch that would make a child runtime act as a plain script interpreter.
-const RUNTIME_AS_INTERPRETER = "ELECTRON_RUN_AS_NODE";
+import { DRIVER_LOG_VARIABLES } from "../driver-variables.js";
+
+// Our own launcher's variables: the test switches and the window driver's logging switches. (The
+// host runs on plain Node: no variable of its shell turns a child runtime into an interpreter.)
+const DRIVER_VARIABLES = new Set(DRIVER_LOG_VARIABLES);
 const TEST_PREFIX = "VELMORA_TEST_";
 
 /** The host's environment as a teammate's command gets it. */
 export function commandEnvironment(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return Object.fromEntries(
     Object.entries(environment).filter(
-      ([name]) => !DRIVER_VARIABLES.has(name) && name !== RUNTIME_AS_INTERPRETER && !name.startsWith(TEST_PREFIX),
+      ([name]) => !DRIVER_VARIABLES.has(name) && !name.startsWith(TEST_PREFIX),
     ),
   );
 }

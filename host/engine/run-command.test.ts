@@ -93,13 +93,12 @@ describe("runCommand", () => {
       DEBUG_COLORS: "1",
       PWDEBUG: "1",
       PWDEBUGIMPL: "1",
-      ELECTRON_RUN_AS_NODE: "1",
       KEPT_FOR_COMMANDS: "yes",
     });
     const { output } = await runCommand("env", tempFolder(), never());
     const names = output.split("\n").map((line) => line.split("=")[0]);
     expect(names).toContain("KEPT_FOR_COMMANDS");
-    for (const name of ["VELMORA_TEST_DATA", "DEBUG", "DEBUG_FILE", "DEBUG_COLORS", "PWDEBUG", "PWDEBUGIMPL", "ELECTRON_RUN_AS_NODE"]) {
+    for (const name of ["VELMORA_TEST_DATA", "DEBUG", "DEBUG_FILE", "DEBUG_COLORS", "PWDEBUG", "PWDEBUGIMPL"]) {
       expect(names).not.toContain(name);
     }
   });
