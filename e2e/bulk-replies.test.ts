@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeReply } from "../src/shared/bridge.js";
 import { findChromium } from "../host/shell/chromium-executable.js";
@@ -10,6 +10,8 @@ import { BULK_THRESHOLD } from "../host/shell/page-bridge.js";
 import type { AppWindow } from "../host/shell/shell.js";
 import { PAGE_FOLDER } from "./harness.js";
 
+/** Lets the page read an answer it is given in place of the bulk channel's. */
+const READABLE = { "access-control-allow-origin": "https://velmora.invalid" };
 const big = (length: number) => "x".repeat(length);
 const nested = (depth: number): unknown => (depth === 0 ? { leaf: [1, "two", null, true] } : { depth, child: nested(depth - 1) });
 
@@ -99,8 +101,12 @@ describe("large replies over the bulk channel", () => {
     }
   });
 
-  it("falls back to the binding when the bulk channel cannot be reached", async () => {
-    await page.route("http://127.0.0.1:*/**", (route) => route.abort("connectionrefused"));
+  it.each([
+    ["cannot be reached", (route: Route) => route.abort("connectionrefused")],
+    ["answers an error", (route: Route) => route.fulfill({ status: 500, headers: READABLE, body: "" })],
+    ["answers something that is no reply", (route: Route) => route.fulfill({ status: 200, headers: READABLE, body: '{"ok":tr' })],
+  ])("falls back to the binding when the bulk channel %s", async (_case, answer) => {
+    await page.route("http://127.0.0.1:*/**", answer);
     try {
       const { value, fetched } = await ask("the editor's largest text");
       expect(fetched).toHaveLength(1);

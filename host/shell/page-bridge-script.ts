@@ -59,28 +59,33 @@ const INSTALL_BRIDGE = String.raw`
 
   var fetchReply = window.fetch.bind(window);
   var parse = JSON.parse;
-  function settleWith(id, text) {
-    var settle = pending.get(id);
-    if (!settle) return;
+  function settle(id, reply) {
+    var done = pending.get(id);
+    if (!done) return;
     pending.delete(id);
-    settle(parse(text));
+    done(reply);
+  }
+  function parsed(text) {
+    try {
+      return parse(text);
+    } catch (error) {
+      return { ok: false, error: settings.lost };
+    }
   }
   define(names.reply, function (id, text, address) {
     if (!pending.has(id)) return;
     if (typeof address !== "string") {
-      settleWith(id, text);
+      settle(id, parsed(text));
       return;
     }
-    // A large reply waits at a one-time address; when it cannot be fetched, the host sends it here.
+    // A large reply waits at a one-time address; when it cannot be fetched whole, the host sends it here.
     fetchReply(address, { cache: "no-store", credentials: "omit", redirect: "error" })
       .then(function (response) {
         if (!response.ok) throw new Error(response.statusText);
         return response.text();
       })
-      .then(
-        function (body) { settleWith(id, body); },
-        function () { send(JSON.stringify({ id: id, resend: address })); },
-      );
+      .then(function (body) { settle(id, parse(body)); })
+      .catch(function () { send(JSON.stringify({ id: id, resend: address })); });
   });
   define(names.dispatch, function (event) {
     Array.from(listeners).forEach(function (entry) {
@@ -139,6 +144,6 @@ const INSTALL_BRIDGE = String.raw`
 })`;
 
 export function bridgeScript(capabilities: Capabilities, pageAddress: string): string {
-  const settings = { capabilities, pageAddress, names: BRIDGE_NAMES, unsendable: UNSENDABLE };
+  const settings = { capabilities, pageAddress, names: BRIDGE_NAMES, unsendable: UNSENDABLE, lost: REPLY_LOST };
   return `${INSTALL_BRIDGE}(${JSON.stringify(settings)});`;
 }
