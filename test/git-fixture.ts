@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { GitRunner } from "../host/git/git-runner.js";
 import { onPath } from "../host/shell/search-path.js";
 
@@ -48,4 +48,19 @@ export function repository(folder: string, files: Record<string, string | Buffer
 export function gitRunner(home: string, inherited: NodeJS.ProcessEnv = {}, limits: { timeLimitMs?: number } = {}): GitRunner {
   const environment = { PATH: process.env.PATH, HOME: home, ...inherited };
   return new GitRunner({ executable: onPath("git", environment), environment, ...limits });
+}
+
+/** Every file of the folder but Git's own, by path, as base64. */
+export function snapshot(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (current: string) => {
+    for (const entry of readdirSync(current, { withFileTypes: true })) {
+      const path = join(current, entry.name);
+      if (entry.name === ".git") continue;
+      if (entry.isDirectory()) walk(path);
+      else files[relative(folder, path)] = readFileSync(path).toString("base64");
+    }
+  };
+  walk(folder);
+  return files;
 }

@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Task } from "../../src/shared/records.js";
-import { git, gitRunner, repository, writeFiles } from "../../test/git-fixture.js";
+import { git, gitRunner, repository, snapshot, writeFiles } from "../../test/git-fixture.js";
 import { groupMembers, recordedGroup, sleepingGit } from "../../test/process-group.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { GitLimitError, type GitRunner } from "../git/git-runner.js";
@@ -52,25 +52,15 @@ async function isolatedTask(setup: Fixture): Promise<Task> {
   return { id: "task", title: "Build", description: "Build it", dependencies: [], status: "done", workspace };
 }
 
-/** Every file of the folder but Git's own, by path, as base64. */
-function snapshot(folder: string): Record<string, string> {
-  const files: Record<string, string> = {};
-  const walk = (current: string) => {
-    for (const entry of readdirSync(current, { withFileTypes: true })) {
-      const path = join(current, entry.name);
-      if (entry.name === ".git") continue;
-      if (entry.isDirectory()) walk(path);
-      else files[relative(folder, path)] = readFileSync(path).toString("base64");
-    }
-  };
-  walk(folder);
-  return files;
-}
-
 /** The task's changes, made in its worktree as a teammate or a terminal would. */
 function buildInWorktree(task: Task) {
   const path = task.workspace!.path;
-  writeFiles(path, { "src/new.txt": "created by the task\n", "image.bin": BINARY_AFTER, "keep.txt": "one\n2\nthree\n", "debug.log": "ignored\n" });
+  writeFiles(path, {
+    "src/new.txt": "created by the task\n",
+    "image.bin": BINARY_AFTER,
+    "keep.txt": "one\n2\nthree\n",
+    "debug.log": "ignored\n",
+  });
   rmSync(join(path, "gone.txt"));
 }
 
