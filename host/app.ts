@@ -7,11 +7,13 @@ import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
 import { appCommands } from "./commands/app-commands.js";
 import { Tools } from "./engine/tools.js";
+import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
 import { GoogleIdentity } from "./google-auth/google-identity.js";
 import { id } from "./id.js";
 import { startSessionWatcher } from "./session-watcher.js";
 import type { AppWindow, Shell } from "./shell/index.js";
+import { onPath } from "./shell/search-path.js";
 import type { KeyringEncryption } from "./shell/keyring.js";
 import { Store } from "./store/store.js";
 import { Vault } from "./vault/vault.js";
@@ -145,6 +147,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       changed,
       confirm,
       isBusy: (conversationId) => engine.isBusy(conversationId),
+      git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
       window: () => window,
       requestClose: onCloseRequest,
     }),

@@ -1,9 +1,12 @@
 import type { CommandTable } from "../bridge/command.js";
 import type { Confirmations } from "../bridge/confirmations.js";
+import { Checkpoints } from "../engine/checkpoints.js";
+import type { GitRunner } from "../git/git-runner.js";
 import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
 import { authCommands } from "./auth.js";
+import { checkpointCommands } from "./checkpoints.js";
 import { confirmationCommands } from "./confirmations.js";
 import { keyCommands } from "./keys.js";
 import { settingsCommands } from "./settings.js";
@@ -19,6 +22,7 @@ export interface AppCommandDependencies {
   changed(): void;
   confirm(title: string, detail: string): Promise<boolean>;
   isBusy(conversationId: string): boolean;
+  git: GitRunner;
   /** The window, once it is open. */
   window(): WindowControls | undefined;
   requestClose(): void;
@@ -27,6 +31,8 @@ export interface AppCommandDependencies {
 /** Every command the page can call, as the app's dispatcher holds them. */
 export function appCommands(deps: AppCommandDependencies): CommandTable[] {
   const { store, identity, vault, confirm } = deps;
+  const redact = (text: string) => vault.redact(text);
+  const checkpoints = new Checkpoints({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, git: deps.git, redact });
   return [
     stateCommands({ store, signIn: identity, isBusy: deps.isBusy }),
     confirmationCommands(deps.confirmations),
@@ -34,5 +40,6 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
     authCommands({ identity, confirm }),
     keyCommands({ vault, store, confirm }),
     windowCommands({ window: deps.window, requestClose: deps.requestClose }),
+    checkpointCommands(checkpoints),
   ];
 }

@@ -3,6 +3,7 @@ import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Confirmations } from "../bridge/confirmations.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
+import { GitRunner } from "../git/git-runner.js";
 import { GoogleIdentity } from "../google-auth/google-identity.js";
 import { Store } from "../store/store.js";
 import { Vault } from "../vault/vault.js";
@@ -48,6 +49,7 @@ function signedOutApp() {
     changed,
     confirm: (title, detail) => confirmations.confirm(title, detail),
     isBusy: () => false,
+    git: new GitRunner({ executable: null, environment: {} }),
     window: () => undefined,
     requestClose: () => {},
   });

@@ -127,6 +127,8 @@ export const taskSchema = z.object({
   reviewResult: z.string().optional(),
   workspace: taskWorkspaceSchema.optional(),
   patch: z.string().optional(),
+  /** The patch the merge applied, which an undo takes back; present while the checkpoint is merged. */
+  mergedPatch: z.string().optional(),
   merged: z.boolean().optional(),
   undone: z.boolean().optional(),
   startedAt: time.optional(),

@@ -1,0 +1,98 @@
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { gitRunner, repository } from "../../test/git-fixture.js";
+import { groupMembers, recordedGroup, sleepingGit } from "../../test/process-group.js";
+import { useTempFolders } from "../../test/temp-folder.js";
+import { onPath } from "../shell/search-path.js";
+import { GIT_CANCELLED, GIT_NOT_FOUND, GitError, GitLimitError, GitRunner } from "./git-runner.js";
+
+const tempFolder = useTempFolders();
+const SETTINGS = ["-c", "core.hooksPath=/dev/null", "-c", "core.fsmonitor=false", "-c", "color.ui=never"];
+
+/** A runner whose `git` is a script that prints its arguments, one a line, then the GIT_ variables it got. */
+function echoingGit(inherited: NodeJS.ProcessEnv) {
+  const bin = tempFolder();
+  const script = join(bin, "git");
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@"\necho --\nenv | grep '^GIT_' || true\n`);
+  chmodSync(script, 0o755);
+  const environment = { PATH: `${bin}:${process.env.PATH}`, ...inherited };
+  return new GitRunner({ executable: onPath("git", environment), environment });
+}
+
+describe("GitRunner", () => {
+  it.each([
+    ["status", ["status", "--porcelain"], ["status", "--porcelain"]],
+    ["diff", ["diff", "--cached", "HEAD"], ["diff", "--no-color", "--cached", "HEAD"]],
+    ["show", ["show", "HEAD"], ["show", "--no-color", "HEAD"]],
+    ["log", ["log", "-1"], ["log", "--no-color", "-1"]],
+    ["an argument a shell would expand", ["add", "$(touch expanded)", "*"], ["add", "$(touch expanded)", "*"]],
+  ])("runs %s with the settings first, no shell and none of Git's variables inherited", async (_label, args, expected) => {
+    const folder = tempFolder();
+    const runner = echoingGit({
+      GIT_DIR: "/elsewhere/.git",
+      GIT_INDEX_FILE: "/elsewhere/index",
+      GIT_WORK_TREE: "/elsewhere",
+      GIT_CONFIG_GLOBAL: "/elsewhere/config",
+      GIT_CONFIG_COUNT: "1",
+      GIT_CONFIG_KEY_0: "color.ui",
+      GIT_CONFIG_VALUE_0: "always",
+    });
+    const printed = await runner.run(folder, args);
+    expect(printed).toBe(`${[...SETTINGS, ...expected].join("\n")}\n--\n`);
+    expect(existsSync(join(folder, "expanded"))).toBe(false);
+  });
+
+  it("hands Git its input and gives its output unchanged", async () => {
+    const folder = repository(tempFolder());
+    const runner = gitRunner(tempFolder());
+    expect(await runner.run(folder, ["hash-object", "--stdin"], { input: "hello\n" })).toBe(
+      "ce013625030ba8dba906f756967f9e9ca394464a\n",
+    );
+  });
+
+  it("lets Git's status decide when Git ends without reading its input", async () => {
+    const folder = repository(tempFolder());
+    const runner = gitRunner(tempFolder());
+    const output = await runner.run(folder, ["rev-parse", "--is-inside-work-tree"], { input: "x".repeat(4_000_000) });
+    expect(output).toBe("true\n");
+  });
+
+  it("fails with Git's own error output on a non-zero status", async () => {
+    const error = await gitRunner(tempFolder())
+      .run(tempFolder(), ["rev-parse", "HEAD"])
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(GitError);
+    expect(error).not.toBeInstanceOf(GitLimitError);
+    expect((error as Error).message).toMatch(/^fatal: not a git repository/);
+  });
+
+  it("stops Git that writes more than its output limit", async () => {
+    const folder = repository(tempFolder(), { "big.txt": "line of text\n".repeat(10_000) });
+    const environment = { PATH: process.env.PATH, HOME: tempFolder() };
+    const runner = new GitRunner({ executable: onPath("git", environment), environment, outputLimit: 1_000 });
+    const error = await runner.run(folder, ["show", "HEAD:big.txt"]).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(GitLimitError);
+    expect((error as Error).message).toBe("git show wrote more than 1,000 bytes and was stopped.");
+  });
+
+  it("kills the whole process group on an abort", async () => {
+    const bin = tempFolder();
+    const { pidFile } = sleepingGit(bin);
+    const environment = { PATH: `${bin}:${process.env.PATH}` };
+    const runner = new GitRunner({ executable: onPath("git", environment), environment });
+    const controller = new AbortController();
+    const running = runner.run(tempFolder(), ["status"], { signal: controller.signal });
+    await expect.poll(() => existsSync(pidFile)).toBe(true);
+    const group = recordedGroup(pidFile);
+    await expect.poll(() => groupMembers(group).length).toBe(2);
+    controller.abort();
+    await expect(running).rejects.toThrow(GIT_CANCELLED);
+    expect(groupMembers(group)).toEqual([]);
+  });
+
+  it("fails without starting anything when no git is on the search path", async () => {
+    const runner = new GitRunner({ executable: onPath("git", { PATH: tempFolder() }), environment: {} });
+    await expect(runner.run(tempFolder(), ["status"])).rejects.toThrow(GIT_NOT_FOUND);
+  });
+});
