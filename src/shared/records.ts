@@ -316,6 +316,11 @@ export function initialState(): WorkspaceState {
 /** Limits the host enforces on values the page sends. */
 export const bridgeFields = {
   contact: {
+    /** Empty means a new contact. Bounded by the backup's id limit, so the workspace can always be exported. */
+    id: utf16Text({ max: 200 }),
+    name: utf16Text({ min: 1, max: 240, trim: true }),
+    handle: z.string().regex(/^[a-zA-Z][a-zA-Z0-9_-]{0,39}$/),
+    avatar: utf16Text({ max: 12 }),
     model: utf16Text({ min: 1, max: 200 }),
     keyId: utf16Text({ min: 1 }),
     instructions: utf16Text({ max: 20_000 }),
