@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PROVIDER_IDS } from "../../src/shared/provider-ids.js";
+import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
+import { startFakeChatCompletions, stallReply, type FakeChatCompletions } from "../../test/fakes/chat-completions.js";
+import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
+import { startFakeResponses, type FakeResponses } from "../../test/fakes/openai-responses.js";
+import { useTempFolders } from "../../test/temp-folder.js";
+import { Dispatcher } from "../bridge/dispatcher.js";
+import { ACCOUNT_CONNECTION_MISSING as PROVIDERS_ACCOUNT_TEXT, AccountProviders } from "../providers/account-providers.js";
+import { CloudProviders } from "../providers/cloud-providers.js";
+import { LOCAL_ENDPOINT_REFUSED } from "../providers/local-endpoint.js";
+import { ACCOUNT_PROVIDERS } from "../providers/provider-classes.js";
+import { KEYRING_REQUIRED, Vault } from "../vault/vault.js";
+import {
+  ACCOUNT_CONNECTION_MISSING,
+  connectionCommands,
+  KEY_PROVIDER_MISMATCH,
+  SELECT_ACCOUNT_PROVIDER,
+} from "./connections.js";
+
+const tempFolder = useTempFolders();
+const OPENAI_KEY = "sk-test-openai-000000000001";
+const GROQ_KEY = "gsk-test-groq-000000000001";
+// Written out: the apostrophe is the typographic one.
+const USE_OFFICIAL_CLIENT = "Sign in using the provider\u2019s official client. Setup instructions are shown in the contact dialog.";
+
+let responses: FakeResponses;
+let groq: FakeChatCompletions;
+let localServer: FakeChatCompletions;
+
+beforeAll(async () => {
+  responses = await startFakeResponses({ models: ["gpt-5", "gpt-4.1", "o3"] });
+  groq = await startFakeChatCompletions({ prefix: "/openai/v1", models: ["mixtral", "llama-3.3-70b"] });
+  localServer = await startFakeChatCompletions({ models: ["qwen2.5-coder:7b", "llama3:8b"] });
+});
+afterAll(async () => {
+  await Promise.all([responses.close(), groq.close(), localServer.close()]);
+});
+
+function setup(modelsLimitMs?: number) {
+  const keyring = new MemoryKeyring();
+  const ids = ["key-openai", "key-groq"];
+  const vault = new Vault({ dataFolder: tempFolder(), keyring, platform: "linux", newId: () => ids.shift()! });
+  vault.add("openai", "Main", OPENAI_KEY);
+  vault.add("groq", "Fast", GROQ_KEY);
+  const providers = new AccountProviders(new CloudProviders({ openai: responses.base, groq: groq.base }));
+  const dispatcher = new Dispatcher({
+    commands: [connectionCommands({ vault, providers, ...(modelsLimitMs === undefined ? {} : { modelsLimitMs }) })],
+    signIn: new FakeSignIn(PROFILE),
+    redact: (text) => vault.redact(text),
+  });
+  const reply = (method: string, args: Record<string, unknown> = {}) => dispatcher.reply(method, args);
+  return { keyring, reply };
+}
+
+/** Every request the three fakes have seen so far. */
+const requestCount = () => responses.received.length + groq.received.length + localServer.received.length;
+
+describe("models", () => {
+  it("lists an OpenAI key's models, sorted, asking with the decrypted key", async () => {
+    const { reply } = setup();
+    const before = responses.received.length;
+    expect(await reply("models", { provider: "openai", keyId: "key-openai" })).toStrictEqual({
+      ok: true,
+      value: [
+        { id: "gpt-4.1", name: "gpt-4.1" },
+        { id: "gpt-5", name: "gpt-5" },
+        { id: "o3", name: "o3" },
+      ],
+    });
+    expect(responses.received.slice(before).map((request) => request.headers.authorization)).toEqual([`Bearer ${OPENAI_KEY}`]);
+  });
+
+  it("lists a compatible service's models with its own key", async () => {
+    const { reply } = setup();
+    const before = groq.received.length;
+    expect(await reply("models", { provider: "groq", keyId: "key-groq" })).toStrictEqual({
+      ok: true,
+      value: [
+        { id: "llama-3.3-70b", name: "llama-3.3-70b" },
+        { id: "mixtral", name: "mixtral" },
+      ],
+    });
+    expect(groq.received.slice(before).map((request) => request.headers.authorization)).toEqual([`Bearer ${GROQ_KEY}`]);
+  });
+
+  it("lists a local server's models in its own order, the address given with a final slash", async () => {
+    const { reply } = setup();
+    const before = localServer.received.length;
+    expect(await reply("models", { provider: "local", keyId: `${localServer.base}/` })).toStrictEqual({
+      ok: true,
+      value: [
+        { id: "qwen2.5-coder:7b", name: "qwen2.5-coder:7b" },
+        { id: "llama3:8b", name: "llama3:8b" },
+      ],
+    });
+    expect(localServer.received.slice(before).map((request) => [request.path, request.headers.authorization])).toEqual([["/v1/models", "Bearer local"]]);
+  });
+
+  it.each([
+    ["another provider's key", { provider: "groq", keyId: "key-openai" }, KEY_PROVIDER_MISMATCH],
+    ["a key the vault does not hold", { provider: "openai", keyId: "key-gone" }, KEY_PROVIDER_MISMATCH],
+    ["the empty key id for an API service", { provider: "openai", keyId: "" }, KEY_PROVIDER_MISMATCH],
+    ["a local address off this computer", { provider: "local", keyId: "http://10.0.0.2:11434/v1" }, LOCAL_ENDPOINT_REFUSED],
+    ["an account provider, whatever the key id", { provider: "copilot-account", keyId: "key-openai" }, ACCOUNT_CONNECTION_MISSING],
+    ["an account provider with the empty key id", { provider: "chatgpt", keyId: "" }, ACCOUNT_CONNECTION_MISSING],
+  ])("refuses %s without asking any service", async (_label, args, failure) => {
+    const { reply } = setup();
+    const before = requestCount();
+    expect(await reply("models", args)).toStrictEqual({ ok: false, error: failure });
+    expect(requestCount()).toBe(before);
+  });
+
+  it("needs the keyring to decrypt the key", async () => {
+    const { reply, keyring } = setup();
+    keyring.locked = true;
+    expect(await reply("models", { provider: "openai", keyId: "key-openai" })).toStrictEqual({ ok: false, error: KEYRING_REQUIRED });
+  });
+
+  it.each([
+    ["an unknown provider", { provider: "github", keyId: "key-openai" }, /→ at provider$/m],
+    ["a missing key id", { provider: "openai" }, /→ at keyId$/m],
+  ])("fails the schema for %s", async (_label, args, failure) => {
+    const { reply } = setup();
+    const result = await reply("models", args);
+    expect(!result.ok && result.error).toMatch(failure);
+  });
+
+  it("gives up on a server that does not answer within its limit", async () => {
+    const { reply } = setup(50);
+    localServer.replyModels(stallReply());
+    const result = await reply("models", { provider: "local", keyId: localServer.base });
+    expect(result.ok).toBe(false);
+  });
+
+  it("allows 30 seconds by default", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { reply } = setup();
+      localServer.replyModels(stallReply());
+      const before = localServer.received.length;
+      let settled = false;
+      const pending = reply("models", { provider: "local", keyId: localServer.base }).finally(() => (settled = true));
+      while (localServer.received.length === before) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(29_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending).ok).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("provider-account commands", () => {
+  it("answer with the providers' own text while account connections are missing", () => {
+    expect(ACCOUNT_CONNECTION_MISSING).toBe(PROVIDERS_ACCOUNT_TEXT);
+  });
+
+  it.each(PROVIDER_IDS)("providerAccountStatus for %s", async (provider) => {
+    const { reply } = setup();
+    const expected = (ACCOUNT_PROVIDERS as readonly string[]).includes(provider) ? ACCOUNT_CONNECTION_MISSING : SELECT_ACCOUNT_PROVIDER;
+    expect(await reply("providerAccountStatus", { provider })).toStrictEqual({ ok: false, error: expected });
+  });
+
+  it.each([
+    ["gemini-account", { provider: "gemini-account" }, USE_OFFICIAL_CLIENT],
+    ["openai", { provider: "openai" }, USE_OFFICIAL_CLIENT],
+    ["ChatGPT in other letters", { provider: "ChatGPT" }, USE_OFFICIAL_CLIENT],
+    ["no provider", {}, USE_OFFICIAL_CLIENT],
+    ["chatgpt", { provider: "chatgpt" }, ACCOUNT_CONNECTION_MISSING],
+  ])("providerAccountConnect for %s", async (_label, args, failure) => {
+    const { reply } = setup();
+    expect(await reply("providerAccountConnect", args)).toStrictEqual({ ok: false, error: failure });
+  });
+
+  it.each(["providerAccountCancel", "providerAccountDisconnect"])("%s", async (name) => {
+    const { reply } = setup();
+    expect(await reply(name)).toStrictEqual({ ok: false, error: ACCOUNT_CONNECTION_MISSING });
+  });
+});

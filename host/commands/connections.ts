@@ -1,0 +1,75 @@
+import { z } from "zod";
+import { providerSchema } from "../../src/shared/provider-ids.js";
+import { command, noArgs, type CommandTable } from "../bridge/command.js";
+import type { AccountProviders } from "../providers/account-providers.js";
+import { isAccountProvider } from "../providers/provider-classes.js";
+import type { Vault } from "../vault/vault.js";
+
+export const KEY_PROVIDER_MISMATCH = "Key provider does not match.";
+export const SELECT_ACCOUNT_PROVIDER = "Select an account provider.";
+export const USE_OFFICIAL_CLIENT = "Sign in using the provider’s official client. Setup instructions are shown in the contact dialog.";
+// The providers' own text; their module is not imported here, as it loads every client library.
+export const ACCOUNT_CONNECTION_MISSING = "Account connections are not available in this version of Velmora yet.";
+const MODELS_LIMIT_MS = 30_000;
+
+export interface ConnectionCommandDependencies {
+  vault: Pick<Vault, "list" | "get">;
+  providers: Pick<AccountProviders, "models">;
+  /** How long a model list may take; 30 seconds unless a test says otherwise. */
+  modelsLimitMs?: number;
+}
+
+/** Model lists and the provider-account commands of the contact editor. */
+export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies): CommandTable {
+  const keyFor = (provider: z.output<typeof providerSchema>, keyId: string) => {
+    // A local server's address is its key; the adapter checks it at every use.
+    if (provider === "local") return keyId;
+    if (isAccountProvider(provider)) return "";
+    if (!vault.list().some((entry) => entry.id === keyId && entry.provider === provider)) throw new Error(KEY_PROVIDER_MISMATCH);
+    return vault.get(keyId);
+  };
+
+  return {
+    models: command({
+      args: z.object({ provider: providerSchema, keyId: z.string() }),
+      async run({ provider, keyId }) {
+        const key = keyFor(provider, keyId);
+        // Its own timer, cleared at the end: a slow service must not hold the list open.
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), modelsLimitMs);
+        try {
+          return await providers.models(provider, key, controller.signal);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+    }),
+    // The ChatGPT account and the client probes are not built yet: these answer as the providers do.
+    providerAccountStatus: command({
+      args: z.object({ provider: providerSchema }),
+      run({ provider }) {
+        if (!isAccountProvider(provider)) throw new Error(SELECT_ACCOUNT_PROVIDER);
+        throw new Error(ACCOUNT_CONNECTION_MISSING);
+      },
+    }),
+    providerAccountConnect: command({
+      args: z.object({ provider: z.unknown().optional() }),
+      run({ provider }) {
+        if (provider !== "chatgpt") throw new Error(USE_OFFICIAL_CLIENT);
+        throw new Error(ACCOUNT_CONNECTION_MISSING);
+      },
+    }),
+    providerAccountCancel: command({
+      args: noArgs,
+      run() {
+        throw new Error(ACCOUNT_CONNECTION_MISSING);
+      },
+    }),
+    providerAccountDisconnect: command({
+      args: noArgs,
+      run() {
+        throw new Error(ACCOUNT_CONNECTION_MISSING);
+      },
+    }),
+  };
+}
