@@ -11,6 +11,7 @@ import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
 import { GoogleIdentity } from "./google-auth/google-identity.js";
 import { id } from "./id.js";
+import { providersOnDemand } from "./providers-on-demand.js";
 import { startSessionWatcher } from "./session-watcher.js";
 import type { AppWindow, Shell } from "./shell/index.js";
 import { onPath } from "./shell/search-path.js";
@@ -92,6 +93,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const signedIn = () => identity.status().profile !== null;
 
   // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
+  const providers = providersOnDemand();
   // The tools have no GitHub integration until GitHub is connected here.
   const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact);
   const engine = options.engine ?? NO_RUNS;
@@ -143,10 +145,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       store,
       identity,
       vault,
+      providers,
       confirmations,
       changed,
       confirm,
       isBusy: (conversationId) => engine.isBusy(conversationId),
+      newId: id,
       git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
       window: () => window,
       requestClose: onCloseRequest,

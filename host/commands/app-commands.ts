@@ -3,11 +3,14 @@ import type { Confirmations } from "../bridge/confirmations.js";
 import { Checkpoints } from "../engine/checkpoints.js";
 import type { GitRunner } from "../git/git-runner.js";
 import type { GoogleIdentity } from "../google-auth/google-identity.js";
+import type { AccountProviders } from "../providers/account-providers.js";
 import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
 import { authCommands } from "./auth.js";
 import { checkpointCommands } from "./checkpoints.js";
 import { confirmationCommands } from "./confirmations.js";
+import { connectionCommands } from "./connections.js";
+import { contactCommands } from "./contacts.js";
 import { keyCommands } from "./keys.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
@@ -17,11 +20,14 @@ export interface AppCommandDependencies {
   store: Store;
   identity: GoogleIdentity;
   vault: Vault;
+  providers: Pick<AccountProviders, "models">;
   confirmations: Confirmations;
   /** Ends a change: saves the store and tells the page. */
   changed(): void;
   confirm(title: string, detail: string): Promise<boolean>;
   isBusy(conversationId: string): boolean;
+  /** A new record id. */
+  newId(): string;
   git: GitRunner;
   /** The window, once it is open. */
   window(): WindowControls | undefined;
@@ -41,5 +47,7 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
     keyCommands({ vault, store, confirm }),
     windowCommands({ window: deps.window, requestClose: deps.requestClose }),
     checkpointCommands(checkpoints),
+    contactCommands({ store, vault, changed: deps.changed, confirm, isBusy: deps.isBusy, newId: deps.newId }),
+    connectionCommands({ vault, providers: deps.providers }),
   ];
 }

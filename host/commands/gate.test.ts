@@ -5,6 +5,7 @@ import { Confirmations } from "../bridge/confirmations.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
 import { GitRunner } from "../git/git-runner.js";
 import { GoogleIdentity } from "../google-auth/google-identity.js";
+import { AccountProviders } from "../providers/account-providers.js";
 import { Store } from "../store/store.js";
 import { Vault } from "../vault/vault.js";
 import { appCommands } from "./app-commands.js";
@@ -45,10 +46,12 @@ function signedOutApp() {
     store,
     identity,
     vault,
+    providers: new AccountProviders(),
     confirmations,
     changed,
     confirm: (title, detail) => confirmations.confirm(title, detail),
     isBusy: () => false,
+    newId: () => "new-id",
     git: new GitRunner({ executable: null, environment: {} }),
     window: () => undefined,
     requestClose: () => {},
