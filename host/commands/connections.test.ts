@@ -6,13 +6,12 @@ import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { startFakeResponses, type FakeResponses } from "../../test/fakes/openai-responses.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
-import { ACCOUNT_CONNECTION_MISSING as PROVIDERS_ACCOUNT_TEXT, AccountProviders } from "../providers/account-providers.js";
+import { AccountProviders } from "../providers/account-providers.js";
 import { CloudProviders } from "../providers/cloud-providers.js";
 import { LOCAL_ENDPOINT_REFUSED } from "../providers/local-endpoint.js";
-import { ACCOUNT_PROVIDERS } from "../providers/provider-classes.js";
+import { ACCOUNT_CONNECTION_MISSING, ACCOUNT_PROVIDERS } from "../providers/provider-classes.js";
 import { KEYRING_REQUIRED, Vault } from "../vault/vault.js";
 import {
-  ACCOUNT_CONNECTION_MISSING,
   connectionCommands,
   KEY_PROVIDER_MISMATCH,
   SELECT_ACCOUNT_PROVIDER,
@@ -154,10 +153,6 @@ describe("models", () => {
 });
 
 describe("provider-account commands", () => {
-  it("answer with the providers' own text while account connections are missing", () => {
-    expect(ACCOUNT_CONNECTION_MISSING).toBe(PROVIDERS_ACCOUNT_TEXT);
-  });
-
   it.each(PROVIDER_IDS)("providerAccountStatus for %s", async (provider) => {
     const { reply } = setup();
     const expected = (ACCOUNT_PROVIDERS as readonly string[]).includes(provider) ? ACCOUNT_CONNECTION_MISSING : SELECT_ACCOUNT_PROVIDER;

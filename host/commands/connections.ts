@@ -2,14 +2,13 @@ import { z } from "zod";
 import { providerSchema } from "../../src/shared/provider-ids.js";
 import { command, noArgs, type CommandTable } from "../bridge/command.js";
 import type { AccountProviders } from "../providers/account-providers.js";
-import { isAccountProvider } from "../providers/provider-classes.js";
+import { ACCOUNT_CONNECTION_MISSING, isAccountProvider } from "../providers/provider-classes.js";
 import type { Vault } from "../vault/vault.js";
 
 export const KEY_PROVIDER_MISMATCH = "Key provider does not match.";
 export const SELECT_ACCOUNT_PROVIDER = "Select an account provider.";
 export const USE_OFFICIAL_CLIENT = "Sign in using the provider’s official client. Setup instructions are shown in the contact dialog.";
-// The providers' own text; their module is not imported here, as it loads every client library.
-export const ACCOUNT_CONNECTION_MISSING = "Account connections are not available in this version of Velmora yet.";
+
 const MODELS_LIMIT_MS = 30_000;
 
 export interface ConnectionCommandDependencies {

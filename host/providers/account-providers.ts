@@ -1,9 +1,7 @@
 import type { ProviderId } from "../../src/shared/provider-ids.js";
 import { CloudProviders } from "./cloud-providers.js";
 import type { Completion, Delta, ModelEntry, ToolDefinition, Turn } from "./contract.js";
-import { isAccountProvider } from "./provider-classes.js";
-
-export const ACCOUNT_CONNECTION_MISSING = "Account connections are not available in this version of Velmora yet.";
+import { ACCOUNT_CONNECTION_MISSING, isAccountProvider } from "./provider-classes.js";
 
 /** The one provider object the engine and the bridge use, for every provider id. */
 export class AccountProviders {

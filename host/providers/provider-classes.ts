@@ -3,6 +3,9 @@ import type { ProviderId } from "../../src/shared/provider-ids.js";
 export const ACCOUNT_PROVIDERS = ["chatgpt", "claude-account", "gemini-account", "copilot-account"] as const;
 export type AccountProvider = (typeof ACCOUNT_PROVIDERS)[number];
 
+/** What every account connection answers until account connections exist. */
+export const ACCOUNT_CONNECTION_MISSING = "Account connections are not available in this version of Velmora yet.";
+
 export function isAccountProvider(provider: string): provider is AccountProvider {
   return (ACCOUNT_PROVIDERS as readonly string[]).includes(provider);
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROVIDER_IDS, type ProviderId } from "../../src/shared/provider-ids.js";
 import { sendJson, startScriptedServer, type ScriptedServer } from "../../test/fakes/scripted-server.js";
-import { ACCOUNT_CONNECTION_MISSING, AccountProviders } from "./account-providers.js";
+import { AccountProviders } from "./account-providers.js";
+import { ACCOUNT_CONNECTION_MISSING } from "./provider-classes.js";
 import { CloudProviders, USE_ACCOUNT_CONNECTION } from "./cloud-providers.js";
 import type { CompletionRequest } from "./contract.js";
 import { ACCOUNT_PROVIDERS, compatibleEndpoints, isAccountProvider, isCompatibleProvider } from "./provider-classes.js";
