@@ -8,14 +8,15 @@ const SEQUENCE_BODY = /^[0-?]*[ -/]*$/;
  * A growing text redacted as a whole would be, rescanning only the part after the last cut. A cut
  * follows white space (no key shape holds any, nor does an escape form other than an open terminal
  * sequence), leaves at least the longest saved key after it (so no saved key reaching past the end
- * can span it), and is taken only when redacting the two sides apart gives what redacting them
- * together gave.
+ * can span it), and is taken only where no saved key in the text spans it.
  */
 export class StreamRedaction {
-  private raw = "";
-  private cut = 0;
+  /** The text before the last cut, as streamed, and its redaction. */
+  private kept = "";
   private done = "";
-  /** Where the last escape character seen lies; a cut after a space must not split its sequence. */
+  /** The text after the last cut: the only part scanned again. */
+  private tail = "";
+  /** Where in the tail the last escape character lies; a cut after a space must not split its sequence. */
   private lastEscape = -1;
 
   constructor(
@@ -25,46 +26,58 @@ export class StreamRedaction {
 
   append(piece: string): void {
     const escape = piece.lastIndexOf(ESCAPE);
-    if (escape !== -1) this.lastEscape = this.raw.length + escape;
-    this.raw += piece;
+    if (escape !== -1) this.lastEscape = this.tail.length + escape;
+    this.tail += piece;
   }
 
   /** The text so far as it was streamed, before redaction. */
   get text(): string {
-    return this.raw;
+    return this.kept + this.tail;
   }
 
   /** The whole text so far, redacted. */
   redacted(): string {
-    const tail = this.raw.slice(this.cut);
-    const scanned = this.redact(tail);
-    const whole = this.done + scanned;
-    const at = this.safeCut(tail.length - this.longestKey());
-    if (at > this.cut) {
-      const left = this.redact(this.raw.slice(this.cut, at));
-      if (left + this.redact(this.raw.slice(at)) === scanned) {
-        this.done += left;
-        this.cut = at;
-      }
-    }
-    return whole;
+    const longest = this.longestKey();
+    const at = this.safeCut(this.tail.length - longest);
+    if (at === 0 || !this.splitsCleanly(at, longest)) return this.done + this.redact(this.tail);
+    const left = this.tail.slice(0, at);
+    this.kept += left;
+    this.done += this.redact(left);
+    this.tail = this.tail.slice(at);
+    this.lastEscape = this.lastEscape >= at ? this.lastEscape - at : -1;
+    return this.done + this.redact(this.tail);
   }
 
-  /** The last position after white space, at most `limit` into the tail, that no match can span. */
+  /**
+   * Whether no saved key spans the cut: any that did would lie within one key's length of it, so
+   * redacting that stretch whole would differ from redacting its two sides apart.
+   */
+  private splitsCleanly(at: number, longest: number): boolean {
+    if (longest === 0) return true;
+    const before = this.tail.slice(Math.max(0, at - longest), at);
+    const after = this.tail.slice(at, at + longest);
+    return this.redact(before + after) === this.redact(before) + this.redact(after);
+  }
+
+  /**
+   * The last position of the tail after white space, at most `limit` into it, that no match can
+   * span; 0 when there is none. A sequence open there began after the last cut, which was taken
+   * outside any.
+   */
   private safeCut(limit: number): number {
-    for (let at = this.cut + limit; at > this.cut; at -= 1) {
-      const before = this.raw[at - 1]!;
+    for (let at = limit; at > 0; at -= 1) {
+      const before = this.tail[at - 1]!;
       if (!/\s/.test(before)) continue;
       if (before === " " && this.opensSequence(at)) continue;
       return at;
     }
-    return this.cut;
+    return 0;
   }
 
   /** Whether a terminal control sequence begun before `at` is still open there (a space may be part of it). */
   private opensSequence(at: number): boolean {
-    const escape = this.lastEscape < at ? this.lastEscape : this.raw.lastIndexOf(ESCAPE, at - 1);
-    return escape !== -1 && this.raw[escape + 1] === "[" && SEQUENCE_BODY.test(this.raw.slice(escape + 2, at));
+    const escape = this.lastEscape < at ? this.lastEscape : this.tail.lastIndexOf(ESCAPE, at - 1);
+    return escape !== -1 && this.tail[escape + 1] === "[" && SEQUENCE_BODY.test(this.tail.slice(escape + 2, at));
   }
 }
 
