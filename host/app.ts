@@ -6,6 +6,8 @@ import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.j
 import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
 import { appCommands } from "./commands/app-commands.js";
+import { Engine } from "./engine/engine.js";
+import { longestSavedKey } from "./engine/stream-redaction.js";
 import { Tools } from "./engine/tools.js";
 import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
@@ -41,7 +43,7 @@ export interface AppOptions {
   google: { clientId: string; endpoints?: GoogleEndpoints; signInLimitMs?: number };
   /** The keyring; the shell's own unless a test hands in another. */
   keyring?: KeyringEncryption;
-  /** The engine; until it is built here, no conversation can run. */
+  /** The engine; the app builds the real one unless a test hands in another. */
   engine?: EngineControl;
   /** The project terminals; until they are built here, none can be open. */
   terminals?: TerminalControl;
@@ -60,7 +62,9 @@ export interface RunningApp {
   readonly ended: Promise<void>;
 }
 
-const NO_RUNS: EngineControl = { isBusy: () => false, stopAll: () => {} };
+function engineControl(engine: Engine): EngineControl {
+  return { isBusy: (conversationId) => engine.busy(conversationId), stopAll: () => engine.stop() };
+}
 const NO_TERMINALS: TerminalControl = { count: () => 0, killAll: () => {} };
 
 /** Builds the services in their order, opens the window and answers the page until it closes. */
@@ -96,7 +100,11 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const providers = providersOnDemand();
   // The tools have no GitHub integration until GitHub is connected here.
   const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact);
-  const engine = options.engine ?? NO_RUNS;
+  const engine = options.engine ?? engineControl(
+    new Engine(store, providers, (keyId) => vault.get(keyId), tools, emit, redact, join(dataFolder, "task-workspaces"), {
+      longestKey: () => longestSavedKey(vault),
+    }),
+  );
   const terminals = options.terminals ?? NO_TERMINALS;
 
   const confirmations = new Confirmations({

@@ -17,6 +17,7 @@ import { projectPath } from "../files/project-path.js";
 import { readProjectFile } from "../files/read.js";
 import { assertWorkApproved } from "../files/work-approval.js";
 import { writeProjectFile } from "../files/write.js";
+import { KindedError } from "../failure-kind.js";
 import { id } from "../id.js";
 import { describeSchemaError } from "../schema-error.js";
 import { REDACTED } from "../vault/key-shapes.js";
@@ -202,7 +203,7 @@ export class Tools {
     const root = this.root(context);
     if (context.conversation.executionMode !== "yolo" && requiresCommandConfirmation(command)) {
       const detail = `${command}\n\nDirectory: ${root}\n\n${COMMAND_WARNING}`;
-      if (!(await this.confirm(COMMAND_TITLE, detail, context.signal))) throw new Error(COMMAND_DECLINED);
+      if (!(await this.confirm(COMMAND_TITLE, detail, context.signal))) throw new KindedError(COMMAND_DECLINED, "declined");
     }
     if (context.signal.aborted) throw new Error(CANCELLED);
     let text: string;
@@ -247,10 +248,10 @@ export class Tools {
     if (context.task?.workspace) throw new Error(WORKTREE_BOUNDARY);
     const asked = await outsideTarget(root, path, create);
     const allowed = await this.confirm(OUTSIDE_TITLE, outsideDetail(context.contact.name, toolName, asked), context.signal);
-    if (!allowed) throw new Error(OUTSIDE_DECLINED);
+    if (!allowed) throw new KindedError(OUTSIDE_DECLINED, "declined");
     if (context.signal.aborted) throw new Error(CANCELLED);
     const now = await outsideTarget(root, path, create);
-    if (now.target !== asked.target) throw new Error(OUTSIDE_CHANGED);
+    if (now.target !== asked.target) throw new KindedError(OUTSIDE_CHANGED, "outside-project");
     return { root: now.root, path: now.path, outside: true };
   }
 

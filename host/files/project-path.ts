@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import { KindedError } from "../failure-kind.js";
 
 export const OUTSIDE_PROJECT = "Path is outside the selected project.";
 export const SYMLINK_OUTSIDE = "Symlink points outside the selected project.";
@@ -20,9 +21,9 @@ export function within(root: string, file: string): boolean {
 export async function projectPath(root: string, requested: string, create = false): Promise<string> {
   const canonicalRoot = await realpath(root);
   const candidate = resolve(canonicalRoot, requested === "" ? "." : requested);
-  if (!within(canonicalRoot, candidate)) throw new Error(OUTSIDE_PROJECT);
+  if (!within(canonicalRoot, candidate)) throw new KindedError(OUTSIDE_PROJECT, "outside-project");
   const canonical = await canonicalForm(candidate, create);
-  if (!within(canonicalRoot, canonical)) throw new Error(SYMLINK_OUTSIDE);
+  if (!within(canonicalRoot, canonical)) throw new KindedError(SYMLINK_OUTSIDE, "symlink");
   if (touchesGit(candidate) || touchesGit(canonical)) throw new Error(GIT_INTERNALS);
   return canonical;
 }

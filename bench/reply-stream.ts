@@ -1,0 +1,144 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { WorkspaceEvent } from "../src/shared/bridge.js";
+import type { Contact, Conversation } from "../src/shared/records.js";
+import { Engine } from "../host/engine/engine.js";
+import { longestSavedKey } from "../host/engine/stream-redaction.js";
+import { Tools } from "../host/engine/tools.js";
+import { id } from "../host/id.js";
+import { Store } from "../host/store/store.js";
+import { Vault } from "../host/vault/vault.js";
+import { collectGarbage } from "../test/collect-garbage.js";
+import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
+import { ScriptedProvider } from "../test/scripted-provider.js";
+import { seededRandom } from "./seeded-random.js";
+import { answerPieces } from "./stream-text.js";
+
+const PIECES = 40_000;
+const PIECE_BYTES = 5;
+const SAVED_KEYS = 10;
+const RUNS = 11;
+const TARGET_RATIO = 1.5;
+const MODEL = "bench-model";
+
+/** Ten saved keys of 20 to 60 characters; the reply quotes one, cut across pieces. */
+function savedKeys(): string[] {
+  const random = seededRandom(7);
+  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+  return Array.from({ length: SAVED_KEYS }, (_, index) => {
+    const length = 20 + 5 * (index % 9);
+    return Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join("");
+  });
+}
+
+const keys = savedKeys();
+const quoted = keys[3]!;
+const pieces = answerPieces(PIECES, PIECE_BYTES);
+// The key replaces pieces in the middle, five of its characters a piece, so count and size stay.
+const at = PIECES / 2;
+for (let offset = 0; offset * PIECE_BYTES < quoted.length; offset += 1) {
+  pieces[at + offset] = quoted.slice(offset * PIECE_BYTES, (offset + 1) * PIECE_BYTES).padEnd(PIECE_BYTES, " ");
+}
+const whole = pieces.join("");
+
+const folder = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+try {
+  await measure();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
+
+async function measure(): Promise<void> {
+  const byteLength = Buffer.byteLength(whole, "utf8");
+  if (pieces.length !== PIECES || byteLength !== PIECES * PIECE_BYTES) {
+    throw new Error(`The answer has ${pieces.length} pieces and ${byteLength} bytes, not ${PIECES} of ${PIECE_BYTES}.`);
+  }
+  const store = Store.open(join(folder, "data"));
+  const vault = new Vault({ dataFolder: join(folder, "data"), keyring: new MemoryKeyring(), platform: "linux", newId: id });
+  for (const key of keys) vault.add("openai", "bench", key);
+  const redact = (text: string) => vault.redact(text);
+  const expected = redact(whole);
+  if (expected.includes(quoted)) throw new Error("The quoted key is not redacted.");
+
+  const recorded = { events: 0, bytes: 0, last: "" };
+  // As the window would, each event is serialised as it goes out.
+  const emit = (event: WorkspaceEvent) => {
+    recorded.events += 1;
+    recorded.bytes += Buffer.byteLength(JSON.stringify(event), "utf8");
+    if (event.type === "stream") recorded.last = event.text;
+  };
+  const provider = new ScriptedProvider();
+  const changed = () => {
+    store.save();
+    emit({ type: "state" });
+  };
+  const tools = new Tools(store, changed, async () => false, redact);
+  const engine = new Engine(store, provider, (keyId) => vault.get(keyId), tools, emit, redact, join(folder, "tasks"), {
+    longestKey: () => longestSavedKey(vault),
+  });
+  const contact: Contact = { id: "c", name: "Bench", handle: "bench", avatar: "", provider: "local", model: MODEL, keyId: "http://127.0.0.1:1/v1", instructions: "" };
+  const conversation: Conversation = { id: "bench", title: "Bench", kind: "dm", members: [contact.id] };
+  store.state.contacts.push(contact);
+  store.state.conversations.push(conversation);
+
+  const step = () => provider.script(MODEL, { pieces, yieldEachPiece: true });
+  const reply = async (): Promise<number> => {
+    step();
+    recorded.events = 0;
+    recorded.bytes = 0;
+    // Garbage of earlier runs is not billed here.
+    collectGarbage();
+    const start = process.cpuUsage();
+    await engine.respond(contact, conversation, "planning", new AbortController().signal);
+    const used = cpuMs(start);
+    if (recorded.last !== expected) throw new Error("The last streamed text differs from the whole reply redacted.");
+    // Each run starts from the same state.
+    store.state.messages = [];
+    return used;
+  };
+  const floor = async (): Promise<number> => {
+    step();
+    collectGarbage();
+    const start = process.cpuUsage();
+    await provider.complete("local", "", MODEL, "", [], [], new AbortController().signal, () => {});
+    return cpuMs(start);
+  };
+
+  await reply();
+  await floor();
+  const replies: number[] = [];
+  const floors: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    // Alternating which goes first keeps either side from always inheriting the other's garbage.
+    if (run % 2 === 0) {
+      replies.push(await reply());
+      floors.push(await floor());
+    } else {
+      floors.push(await floor());
+      replies.push(await reply());
+    }
+  }
+  const replyMs = median(replies);
+  const floorMs = median(floors);
+  const ratio = replyMs / floorMs;
+  console.log(
+    `${PIECES} pieces of ${PIECE_BYTES} bytes (${(byteLength / 1000).toFixed(0)} KB), ${SAVED_KEYS} saved keys, ${RUNS} runs per side after one warm-up`,
+  );
+  console.log(
+    `respond: ${replyMs.toFixed(1)} ms CPU, floor ${floorMs.toFixed(1)} ms CPU, ratio ${ratio.toFixed(2)} ` +
+      `(target: within ${TARGET_RATIO}x of the floor: ${ratio <= TARGET_RATIO ? "met" : "missed"}); ` +
+      `${recorded.events} events, ${(recorded.bytes / 1000).toFixed(0)} KB emitted in the last run`,
+  );
+}
+
+function cpuMs(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
