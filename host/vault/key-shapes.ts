@@ -12,6 +12,9 @@ const KEY_SHAPES = new RegExp(
 
 /** Replaces every string shaped like an OpenAI secret key or a Google API key. */
 export function redactKeyShapes(text: string): string {
+  // Every shape begins with one of these; finding neither is far cheaper than the pattern's
+  // look-behind at every position of a long text.
+  if (!text.includes("sk-") && !text.includes("AIza")) return text;
   return text.replace(KEY_SHAPES, REDACTED);
 }
 
