@@ -1,6 +1,7 @@
 import type { CommandTable } from "../bridge/command.js";
 import type { Confirmations } from "../bridge/confirmations.js";
 import { Checkpoints } from "../engine/checkpoints.js";
+import { verifyContact } from "../engine/verify-contact.js";
 import type { GitRunner } from "../git/git-runner.js";
 import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { AccountProviders } from "../providers/account-providers.js";
@@ -20,7 +21,7 @@ export interface AppCommandDependencies {
   store: Store;
   identity: GoogleIdentity;
   vault: Vault;
-  providers: Pick<AccountProviders, "models">;
+  providers: Pick<AccountProviders, "models" | "complete">;
   confirmations: Confirmations;
   /** Ends a change: saves the store and tells the page. */
   changed(): void;
@@ -47,7 +48,15 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
     keyCommands({ vault, store, confirm }),
     windowCommands({ window: deps.window, requestClose: deps.requestClose }),
     checkpointCommands(checkpoints),
-    contactCommands({ store, vault, changed: deps.changed, confirm, isBusy: deps.isBusy, newId: deps.newId }),
+    contactCommands({
+      store,
+      vault,
+      changed: deps.changed,
+      confirm,
+      isBusy: deps.isBusy,
+      newId: deps.newId,
+      verify: (contactId) => verifyContact({ store, providers: deps.providers, key: (keyId) => vault.get(keyId) }, contactId),
+    }),
     connectionCommands({ vault, providers: deps.providers }),
   ];
 }

@@ -48,6 +48,7 @@ function setup(state: WorkspaceState = initialState()) {
   const busy = new Set<string>();
   const asked: { title: string; detail: string }[] = [];
   let changes = 0;
+  const verified: string[] = [];
   /** The user's next answers; `during` runs while the question is open. */
   const answers: { allowed: boolean; during?: () => void }[] = [];
   const dispatcher = new Dispatcher({
@@ -65,13 +66,17 @@ function setup(state: WorkspaceState = initialState()) {
         },
         isBusy: (conversationId) => busy.has(conversationId),
         newId: () => NEW_ID,
+        async verify(contactId) {
+          verified.push(contactId);
+          return { verifiedAt: 1, provider: "openai", model: "m", text: "VELMORA_MARKER", usage: { input: 1, output: 1, available: true } };
+        },
       }),
     ],
     signIn: new FakeSignIn(PROFILE),
     redact: (text) => vault.redact(text),
   });
   const reply = (method: string, args: Record<string, unknown>) => dispatcher.reply(method, args);
-  return { store, keyring, busy, asked, answers, reply, changes: () => changes };
+  return { store, keyring, busy, asked, answers, reply, verified, changes: () => changes };
 }
 
 describe("saveContact", () => {
@@ -201,6 +206,19 @@ describe("saveContact", () => {
     expect(await s.reply("saveContact", draft())).toStrictEqual({ ok: false, error: "Conversation not found." });
     expect(s.store.state.contacts).toEqual([]);
     expect(s.changes()).toBe(0);
+  });
+});
+
+describe("verifyContact", () => {
+  it("hands the id to the engine's check and answers its result, though the contact's conversations run", async () => {
+    const { reply, busy, verified, changes } = setup();
+    busy.add("team");
+    const answer = await reply("verifyContact", { id: "c1" });
+    expect(answer).toMatchObject({ ok: true, value: { text: "VELMORA_MARKER", provider: "openai" } });
+    expect(verified).toEqual(["c1"]);
+    expect(changes()).toBe(0);
+    expect(await reply("verifyContact", { id: 7 })).toMatchObject({ ok: false });
+    expect(verified).toEqual(["c1"]);
   });
 });
 

@@ -8,6 +8,7 @@ import { command, type CommandTable } from "../bridge/command.js";
 import { isAccountProvider } from "../providers/provider-classes.js";
 import { localEndpoint } from "../providers/local-endpoint.js";
 import type { Vault } from "../vault/vault.js";
+import type { VerificationResult } from "../engine/verify-contact.js";
 
 export const KEY_NOT_FOR_PROVIDER = "Choose a saved key for this provider.";
 export const HANDLE_TAKEN = "Choose a unique handle other than everyone.";
@@ -33,9 +34,11 @@ export interface ContactCommandDependencies {
   confirm(title: string, detail: string): Promise<boolean>;
   isBusy(conversationId: string): boolean;
   newId(): string;
+  /** The engine's connection check: one call that must answer a fresh marker; it stores nothing. */
+  verify(contactId: string): Promise<VerificationResult>;
 }
 
-export function contactCommands({ store, vault, changed, confirm, isBusy, newId }: ContactCommandDependencies): CommandTable {
+export function contactCommands({ store, vault, changed, confirm, isBusy, newId, verify }: ContactCommandDependencies): CommandTable {
   /** Every conversation the contact belongs to must be idle. */
   const idleConversationsOf = (contactId: string) => {
     for (const entry of store.state.conversations) if (entry.members.includes(contactId)) idle(isBusy, entry.id);
@@ -76,6 +79,11 @@ export function contactCommands({ store, vault, changed, confirm, isBusy, newId 
         changed();
         return id;
       },
+    }),
+    // No busy test: the check may run while the contact works elsewhere.
+    verifyContact: command({
+      args: z.object({ id: z.string() }),
+      run: ({ id }) => verify(id),
     }),
     removeContact: command({
       args: z.object({ id: z.string() }),
