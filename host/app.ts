@@ -1,3 +1,4 @@
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Capabilities } from "../src/shared/bridge.js";
 import { Confirmations } from "./bridge/confirmations.js";
@@ -28,6 +29,8 @@ export interface EngineControl {
 /** The open project terminals. */
 export interface TerminalControl {
   count(): number;
+  /** Whether a terminal of the conversation is open. */
+  isOpen(conversationId: string): boolean;
   killAll(): void;
 }
 
@@ -60,7 +63,7 @@ export interface RunningApp {
 }
 
 const NO_RUNS: EngineControl = { isBusy: () => false, stopAll: () => {} };
-const NO_TERMINALS: TerminalControl = { count: () => 0, killAll: () => {} };
+const NO_TERMINALS: TerminalControl = { count: () => 0, isOpen: () => false, killAll: () => {} };
 
 /** Builds the services in their order, opens the window and answers the page until it closes. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
@@ -147,7 +150,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       changed,
       confirm,
       isBusy: (conversationId) => engine.isBusy(conversationId),
+      terminalOpen: (conversationId) => terminals.isOpen(conversationId),
       git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+      home: homedir(),
+      dataFolder,
       window: () => window,
       requestClose: onCloseRequest,
     }),

@@ -9,6 +9,7 @@ import { authCommands } from "./auth.js";
 import { checkpointCommands } from "./checkpoints.js";
 import { confirmationCommands } from "./confirmations.js";
 import { keyCommands } from "./keys.js";
+import { projectCommands } from "./projects.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
 import { windowCommands, type WindowControls } from "./window.js";
@@ -22,7 +23,12 @@ export interface AppCommandDependencies {
   changed(): void;
   confirm(title: string, detail: string): Promise<boolean>;
   isBusy(conversationId: string): boolean;
+  /** Whether a project terminal of the conversation is open. */
+  terminalOpen(conversationId: string): boolean;
   git: GitRunner;
+  /** The user's home folder. */
+  home: string;
+  dataFolder: string;
   /** The window, once it is open. */
   window(): WindowControls | undefined;
   requestClose(): void;
@@ -41,5 +47,13 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
     keyCommands({ vault, store, confirm }),
     windowCommands({ window: deps.window, requestClose: deps.requestClose }),
     checkpointCommands(checkpoints),
+    projectCommands({
+      store,
+      changed: deps.changed,
+      isBusy: deps.isBusy,
+      terminalOpen: deps.terminalOpen,
+      home: deps.home,
+      dataFolder: deps.dataFolder,
+    }),
   ];
 }

@@ -49,7 +49,10 @@ function signedOutApp() {
     changed,
     confirm: (title, detail) => confirmations.confirm(title, detail),
     isBusy: () => false,
+    terminalOpen: () => false,
     git: new GitRunner({ executable: null, environment: {} }),
+    home: folder,
+    dataFolder: folder,
     window: () => undefined,
     requestClose: () => {},
   });
