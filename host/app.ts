@@ -152,6 +152,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       isBusy: (conversationId) => engine.isBusy(conversationId),
       terminalOpen: (conversationId) => terminals.isOpen(conversationId),
       git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+      locks: tools.locks,
       home: homedir(),
       dataFolder,
       window: () => window,

@@ -1,6 +1,7 @@
 import type { CommandTable } from "../bridge/command.js";
 import type { Confirmations } from "../bridge/confirmations.js";
 import { Checkpoints } from "../engine/checkpoints.js";
+import type { FileLocks } from "../files/locks.js";
 import type { GitRunner } from "../git/git-runner.js";
 import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { Store } from "../store/store.js";
@@ -8,6 +9,7 @@ import type { Vault } from "../vault/vault.js";
 import { authCommands } from "./auth.js";
 import { checkpointCommands } from "./checkpoints.js";
 import { confirmationCommands } from "./confirmations.js";
+import { fileCommands } from "./files.js";
 import { keyCommands } from "./keys.js";
 import { projectCommands } from "./projects.js";
 import { settingsCommands } from "./settings.js";
@@ -26,6 +28,8 @@ export interface AppCommandDependencies {
   /** Whether a project terminal of the conversation is open. */
   terminalOpen(conversationId: string): boolean;
   git: GitRunner;
+  /** The teammate tools' set of files being written, which the editor shares. */
+  locks: FileLocks;
   /** The user's home folder. */
   home: string;
   dataFolder: string;
@@ -55,5 +59,6 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
       home: deps.home,
       dataFolder: deps.dataFolder,
     }),
+    fileCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, locks: deps.locks }),
   ];
 }

@@ -3,6 +3,7 @@ import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Confirmations } from "../bridge/confirmations.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
+import { FileLocks } from "../files/locks.js";
 import { GitRunner } from "../git/git-runner.js";
 import { GoogleIdentity } from "../google-auth/google-identity.js";
 import { Store } from "../store/store.js";
@@ -51,6 +52,7 @@ function signedOutApp() {
     isBusy: () => false,
     terminalOpen: () => false,
     git: new GitRunner({ executable: null, environment: {} }),
+    locks: new FileLocks(),
     home: folder,
     dataFolder: folder,
     window: () => undefined,
