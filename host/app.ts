@@ -7,6 +7,7 @@ import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.j
 import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
 import { appCommands } from "./commands/app-commands.js";
+import { GIT_DIFF_LIMITS } from "./commands/git-diff.js";
 import { Tools } from "./engine/tools.js";
 import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
@@ -152,6 +153,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       isBusy: (conversationId) => engine.isBusy(conversationId),
       terminalOpen: (conversationId) => terminals.isOpen(conversationId),
       git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+      diffGit: new GitRunner({ executable: onPath("git", process.env), environment: process.env, ...GIT_DIFF_LIMITS }),
       locks: tools.locks,
       home: homedir(),
       dataFolder,

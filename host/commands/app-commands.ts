@@ -10,6 +10,7 @@ import { authCommands } from "./auth.js";
 import { checkpointCommands } from "./checkpoints.js";
 import { confirmationCommands } from "./confirmations.js";
 import { fileCommands } from "./files.js";
+import { gitDiffCommands } from "./git-diff.js";
 import { keyCommands } from "./keys.js";
 import { projectCommands } from "./projects.js";
 import { settingsCommands } from "./settings.js";
@@ -28,6 +29,8 @@ export interface AppCommandDependencies {
   /** Whether a project terminal of the conversation is open. */
   terminalOpen(conversationId: string): boolean;
   git: GitRunner;
+  /** The runner of the editor's diff, with its own limits. */
+  diffGit: GitRunner;
   /** The teammate tools' set of files being written, which the editor shares. */
   locks: FileLocks;
   /** The user's home folder. */
@@ -60,5 +63,6 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
       dataFolder: deps.dataFolder,
     }),
     fileCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, locks: deps.locks }),
+    gitDiffCommands({ store, git: deps.diffGit, redact }),
   ];
 }

@@ -52,6 +52,7 @@ function signedOutApp() {
     isBusy: () => false,
     terminalOpen: () => false,
     git: new GitRunner({ executable: null, environment: {} }),
+    diffGit: new GitRunner({ executable: null, environment: {} }),
     locks: new FileLocks(),
     home: folder,
     dataFolder: folder,
