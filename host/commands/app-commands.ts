@@ -12,6 +12,7 @@ import { confirmationCommands } from "./confirmations.js";
 import { fileCommands } from "./files.js";
 import { gitDiffCommands } from "./git-diff.js";
 import { keyCommands } from "./keys.js";
+import { memoryCommands } from "./memories.js";
 import { projectCommands } from "./projects.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
@@ -64,5 +65,6 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
     }),
     fileCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, locks: deps.locks }),
     gitDiffCommands({ store, git: deps.diffGit, redact }),
+    memoryCommands({ store, changed: deps.changed }),
   ];
 }
