@@ -1,3 +1,4 @@
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Capabilities } from "../src/shared/bridge.js";
 import { Confirmations } from "./bridge/confirmations.js";
@@ -8,6 +9,7 @@ import { closeGuard } from "./close-guard.js";
 import { appCommands } from "./commands/app-commands.js";
 import { Engine } from "./engine/engine.js";
 import { longestSavedKey } from "./engine/stream-redaction.js";
+import { GIT_DIFF_LIMITS } from "./commands/git-diff.js";
 import { Tools } from "./engine/tools.js";
 import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
@@ -31,6 +33,8 @@ export interface EngineControl {
 /** The open project terminals. */
 export interface TerminalControl {
   count(): number;
+  /** Whether a terminal of the conversation is open. */
+  isOpen(conversationId: string): boolean;
   killAll(): void;
 }
 
@@ -65,7 +69,7 @@ export interface RunningApp {
 function engineControl(engine: Engine): EngineControl {
   return { isBusy: (conversationId) => engine.busy(conversationId), stopAll: () => engine.stop() };
 }
-const NO_TERMINALS: TerminalControl = { count: () => 0, killAll: () => {} };
+const NO_TERMINALS: TerminalControl = { count: () => 0, isOpen: () => false, killAll: () => {} };
 
 /** Builds the services in their order, opens the window and answers the page until it closes. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
@@ -159,7 +163,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       confirm,
       isBusy: (conversationId) => engine.isBusy(conversationId),
       newId: id,
+      terminalOpen: (conversationId) => terminals.isOpen(conversationId),
       git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+      diffGit: new GitRunner({ executable: onPath("git", process.env), environment: process.env, ...GIT_DIFF_LIMITS }),
+      locks: tools.locks,
+      home: homedir(),
+      dataFolder,
       window: () => window,
       requestClose: onCloseRequest,
     }),

@@ -2,6 +2,7 @@ import type { CommandTable } from "../bridge/command.js";
 import type { Confirmations } from "../bridge/confirmations.js";
 import { Checkpoints } from "../engine/checkpoints.js";
 import { verifyContact } from "../engine/verify-contact.js";
+import type { FileLocks } from "../files/locks.js";
 import type { GitRunner } from "../git/git-runner.js";
 import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { AccountProviders } from "../providers/account-providers.js";
@@ -12,7 +13,11 @@ import { checkpointCommands } from "./checkpoints.js";
 import { confirmationCommands } from "./confirmations.js";
 import { connectionCommands } from "./connections.js";
 import { contactCommands } from "./contacts.js";
+import { fileCommands } from "./files.js";
+import { gitDiffCommands } from "./git-diff.js";
 import { keyCommands } from "./keys.js";
+import { memoryCommands } from "./memories.js";
+import { projectCommands } from "./projects.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
 import { windowCommands, type WindowControls } from "./window.js";
@@ -29,7 +34,16 @@ export interface AppCommandDependencies {
   isBusy(conversationId: string): boolean;
   /** A new record id. */
   newId(): string;
+  /** Whether a project terminal of the conversation is open. */
+  terminalOpen(conversationId: string): boolean;
   git: GitRunner;
+  /** The runner of the editor's diff, with its own limits. */
+  diffGit: GitRunner;
+  /** The teammate tools' set of files being written, which the editor shares. */
+  locks: FileLocks;
+  /** The user's home folder. */
+  home: string;
+  dataFolder: string;
   /** The window, once it is open. */
   window(): WindowControls | undefined;
   requestClose(): void;
@@ -58,5 +72,16 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
       verify: (contactId) => verifyContact({ store, providers: deps.providers, key: (keyId) => vault.get(keyId) }, contactId),
     }),
     connectionCommands({ vault, providers: deps.providers }),
+    projectCommands({
+      store,
+      changed: deps.changed,
+      isBusy: deps.isBusy,
+      terminalOpen: deps.terminalOpen,
+      home: deps.home,
+      dataFolder: deps.dataFolder,
+    }),
+    fileCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, locks: deps.locks }),
+    gitDiffCommands({ store, git: deps.diffGit, redact }),
+    memoryCommands({ store, changed: deps.changed }),
   ];
 }

@@ -3,6 +3,7 @@ import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Confirmations } from "../bridge/confirmations.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
+import { FileLocks } from "../files/locks.js";
 import { GitRunner } from "../git/git-runner.js";
 import { GoogleIdentity } from "../google-auth/google-identity.js";
 import { AccountProviders } from "../providers/account-providers.js";
@@ -52,7 +53,12 @@ function signedOutApp() {
     confirm: (title, detail) => confirmations.confirm(title, detail),
     isBusy: () => false,
     newId: () => "new-id",
+    terminalOpen: () => false,
     git: new GitRunner({ executable: null, environment: {} }),
+    diffGit: new GitRunner({ executable: null, environment: {} }),
+    locks: new FileLocks(),
+    home: folder,
+    dataFolder: folder,
     window: () => undefined,
     requestClose: () => {},
   });

@@ -27,3 +27,12 @@ export interface Capabilities {
 
 /** The `state` reply: the stored document plus what only the running host knows. */
 export type StateReply = WorkspaceState & { identity: Profile; busy: string[] };
+
+/** One folder as the project picker browses it: canonical paths throughout. */
+export interface FolderListing {
+  path: string;
+  /** The folder above; the same path at the file-system root. */
+  parent: string;
+  home: string;
+  folders: { name: string; path: string }[];
+}
