@@ -10,6 +10,7 @@ import { appCommands } from "./commands/app-commands.js";
 import { Engine } from "./engine/engine.js";
 import { longestSavedKey } from "./engine/stream-redaction.js";
 import { GIT_DIFF_LIMITS } from "./commands/git-diff.js";
+import { commandEnvironment } from "./engine/command-environment.js";
 import { Tools } from "./engine/tools.js";
 import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
@@ -21,6 +22,8 @@ import type { AppWindow, Shell } from "./shell/index.js";
 import { onPath } from "./shell/search-path.js";
 import type { KeyringEncryption } from "./shell/keyring.js";
 import { Store } from "./store/store.js";
+import { startPseudoTerminal } from "./terminals/pty.js";
+import { Terminals } from "./terminals/terminals.js";
 import { Vault } from "./vault/vault.js";
 
 /** The engine as the host's start-up, close guard and watcher use it. */
@@ -69,7 +72,6 @@ export interface RunningApp {
 function engineControl(engine: Engine): EngineControl {
   return { isBusy: (conversationId) => engine.busy(conversationId), stopAll: () => engine.stop() };
 }
-const NO_TERMINALS: TerminalControl = { count: () => 0, isOpen: () => false, killAll: () => {} };
 
 /** Builds the services in their order, opens the window and answers the page until it closes. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
@@ -109,7 +111,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       longestKey: () => longestSavedKey(vault),
     }),
   );
-  const terminals = options.terminals ?? NO_TERMINALS;
+  const projectTerminals = new Terminals({
+    start: startPseudoTerminal,
+    environment: commandEnvironment(process.env),
+    emit,
+    redact,
+    newId: id,
+  });
+  const terminals = options.terminals ?? projectTerminals;
 
   const confirmations = new Confirmations({
     windowPresent: pageWindow.present,
@@ -164,6 +173,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       isBusy: (conversationId) => engine.isBusy(conversationId),
       newId: id,
       terminalOpen: (conversationId) => terminals.isOpen(conversationId),
+      terminals: projectTerminals,
       git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
       diffGit: new GitRunner({ executable: onPath("git", process.env), environment: process.env, ...GIT_DIFF_LIMITS }),
       locks: tools.locks,

@@ -20,6 +20,8 @@ import { memoryCommands } from "./memories.js";
 import { projectCommands } from "./projects.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
+import type { Terminals } from "../terminals/terminals.js";
+import { terminalCommands } from "./terminals.js";
 import { windowCommands, type WindowControls } from "./window.js";
 
 export interface AppCommandDependencies {
@@ -36,6 +38,7 @@ export interface AppCommandDependencies {
   newId(): string;
   /** Whether a project terminal of the conversation is open. */
   terminalOpen(conversationId: string): boolean;
+  terminals: Terminals;
   git: GitRunner;
   /** The runner of the editor's diff, with its own limits. */
   diffGit: GitRunner;
@@ -83,5 +86,6 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
     fileCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, locks: deps.locks }),
     gitDiffCommands({ store, git: deps.diffGit, redact }),
     memoryCommands({ store, changed: deps.changed }),
+    terminalCommands({ store, terminals: deps.terminals, confirm }),
   ];
 }

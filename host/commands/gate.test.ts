@@ -8,6 +8,7 @@ import { GitRunner } from "../git/git-runner.js";
 import { GoogleIdentity } from "../google-auth/google-identity.js";
 import { AccountProviders } from "../providers/account-providers.js";
 import { Store } from "../store/store.js";
+import { Terminals } from "../terminals/terminals.js";
 import { Vault } from "../vault/vault.js";
 import { appCommands } from "./app-commands.js";
 
@@ -54,6 +55,15 @@ function signedOutApp() {
     isBusy: () => false,
     newId: () => "new-id",
     terminalOpen: () => false,
+    terminals: new Terminals({
+      start: () => {
+        throw new Error("No terminal starts signed out.");
+      },
+      environment: {},
+      emit: () => {},
+      redact: (text) => text,
+      newId: () => "terminal-1",
+    }),
     git: new GitRunner({ executable: null, environment: {} }),
     diffGit: new GitRunner({ executable: null, environment: {} }),
     locks: new FileLocks(),
