@@ -9,10 +9,14 @@ import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
 import { authCommands } from "./auth.js";
 import { checkpointCommands } from "./checkpoints.js";
+import { collaborationCommands } from "./collaboration.js";
 import { confirmationCommands } from "./confirmations.js";
 import { connectionCommands } from "./connections.js";
 import { contactCommands } from "./contacts.js";
+import { conversationCommands } from "./conversations.js";
 import { keyCommands } from "./keys.js";
+import { planCommands } from "./plans.js";
+import { runCommands, type RunCommandDependencies } from "./runs.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
 import { windowCommands, type WindowControls } from "./window.js";
@@ -33,6 +37,9 @@ export interface AppCommandDependencies {
   /** The window, once it is open. */
   window(): WindowControls | undefined;
   requestClose(): void;
+  /** The engine's runs: sending, continuing and stopping them. */
+  engine: RunCommandDependencies["engine"];
+  work: RunCommandDependencies["work"];
 }
 
 /** Every command the page can call, as the app's dispatcher holds them. */
@@ -58,5 +65,9 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
       verify: (contactId) => verifyContact({ store, providers: deps.providers, key: (keyId) => vault.get(keyId) }, contactId),
     }),
     connectionCommands({ vault, providers: deps.providers }),
+    conversationCommands({ store, changed: deps.changed, isBusy: deps.isBusy, newId: deps.newId }),
+    planCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, newId: deps.newId }),
+    runCommands({ engine: deps.engine, work: deps.work }),
+    collaborationCommands({ store, changed: deps.changed, isBusy: deps.isBusy }),
   ];
 }
