@@ -45,13 +45,13 @@ export function conversationCommands({ store, changed, isBusy, newId }: Conversa
       },
     }),
     setMembers: command({
-      args: z.object({ conversationId: z.string(), members: z.unknown() }),
+      args: z.looseObject({ conversationId: z.string() }),
       run(args) {
         const { state } = store;
         const found = conversation(state, args.conversationId);
         idle(isBusy, found.id);
         if (found.kind === "dm") throw new Error(DM_MEMBERS_FIXED);
-        const members = knownMembers(state, parse(z.array(z.string()), args.members));
+        const members = knownMembers(state, parse(z.object({ members: z.array(z.string()) }), args).members);
         found.members = members;
         const plan = state.plans.find((entry) => entry.conversationId === found.id);
         if (plan) bumpPlan(plan);

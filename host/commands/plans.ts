@@ -102,7 +102,7 @@ export function planCommands({ store, changed, confirm, isBusy, newId }: PlanCom
       },
     }),
     executionOptions: command({
-      args: z.object({ conversationId: z.string(), mode: z.unknown(), isolated: z.unknown() }),
+      args: z.looseObject({ conversationId: z.string() }),
       async run(args) {
         const asked = conversation(store.state, args.conversationId);
         idle(isBusy, asked.id);

@@ -16,7 +16,8 @@ export interface RunCommandDependencies {
 
 /** Left out, null and the empty text all mean "not given". */
 const givenText = z
-  .union([z.undefined(), z.null(), z.string()])
+  .string()
+  .nullish()
   .transform((value) => value || undefined);
 
 export function runCommands({ engine, work }: RunCommandDependencies): CommandTable {
@@ -26,7 +27,7 @@ export function runCommands({ engine, work }: RunCommandDependencies): CommandTa
         conversationId: z.string(),
         text: bridgeFields.message.text,
         parentId: givenText,
-        independent: z.unknown(),
+        independent: z.unknown().optional(),
       }),
       run: ({ conversationId, text, parentId, independent }) =>
         engine.send(conversationId, text, { ...(parentId === undefined ? {} : { parentId }), independent: independent === true }),
