@@ -10,14 +10,18 @@ import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
 import { authCommands } from "./auth.js";
 import { checkpointCommands } from "./checkpoints.js";
+import { collaborationCommands } from "./collaboration.js";
 import { confirmationCommands } from "./confirmations.js";
 import { connectionCommands } from "./connections.js";
 import { contactCommands } from "./contacts.js";
+import { conversationCommands } from "./conversations.js";
 import { fileCommands } from "./files.js";
 import { gitDiffCommands } from "./git-diff.js";
 import { keyCommands } from "./keys.js";
 import { memoryCommands } from "./memories.js";
+import { planCommands } from "./plans.js";
 import { projectCommands } from "./projects.js";
+import { runCommands, type RunCommandDependencies } from "./runs.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
 import type { Terminals } from "../terminals/terminals.js";
@@ -50,6 +54,9 @@ export interface AppCommandDependencies {
   /** The window, once it is open. */
   window(): WindowControls | undefined;
   requestClose(): void;
+  /** The engine's runs: sending, continuing and stopping them. */
+  engine: RunCommandDependencies["engine"];
+  work: RunCommandDependencies["work"];
 }
 
 /** Every command the page can call, as the app's dispatcher holds them. */
@@ -87,5 +94,9 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
     gitDiffCommands({ store, git: deps.diffGit, redact }),
     memoryCommands({ store, changed: deps.changed }),
     terminalCommands({ store, terminals: deps.terminals, confirm }),
+    conversationCommands({ store, changed: deps.changed, isBusy: deps.isBusy, newId: deps.newId }),
+    planCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, newId: deps.newId }),
+    runCommands({ engine: deps.engine, work: deps.work }),
+    collaborationCommands({ store, changed: deps.changed, isBusy: deps.isBusy }),
   ];
 }

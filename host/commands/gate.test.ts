@@ -1,9 +1,12 @@
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Confirmations } from "../bridge/confirmations.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
 import { FileLocks } from "../files/locks.js";
+import { Engine } from "../engine/engine.js";
+import { Tools } from "../engine/tools.js";
 import { GitRunner } from "../git/git-runner.js";
 import { GoogleIdentity } from "../google-auth/google-identity.js";
 import { AccountProviders } from "../providers/account-providers.js";
@@ -44,11 +47,17 @@ function signedOutApp() {
     redact: (text) => vault.redact(text),
     newId: () => "question-1",
   });
+  const redact = (text: string) => vault.redact(text);
+  const providers = new AccountProviders();
+  const tools = new Tools(store, changed, async () => false, redact);
+  const engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, () => {}, redact, join(folder, "task-workspaces"), {
+    longestKey: () => 0,
+  });
   const tables = appCommands({
     store,
     identity,
     vault,
-    providers: new AccountProviders(),
+    providers,
     confirmations,
     changed,
     confirm: (title, detail) => confirmations.confirm(title, detail),
@@ -71,6 +80,8 @@ function signedOutApp() {
     dataFolder: folder,
     window: () => undefined,
     requestClose: () => {},
+    engine,
+    work: { approve: () => {}, resume: () => {} },
   });
   const dispatcher = new Dispatcher({ commands: tables, signIn: identity, redact: (text) => vault.redact(text) });
   return { tables, dispatcher };

@@ -35,12 +35,14 @@ import {
   REVIEWER_TOOL_ONLY,
   Tools,
   UNKNOWN_TOOL,
+  UNMERGED_WORK,
   WORKTREE_BOUNDARY,
   type ToolContext,
 } from "./tools.js";
 
 const tempFolder = useTempFolders();
 const SAVED_KEY = "plain-saved-key-0001";
+const WORKTREE = { path: "/nowhere/worktree", branch: "task", baseHead: "0".repeat(40) };
 const SHAPED_KEY = "sk-abcdefghijklmnopqrstuvwx";
 
 function contact(contactId: string, name: string): Contact {
@@ -253,15 +255,35 @@ describe("propose_plan", () => {
       error: DEPENDENCY_CYCLE,
     },
     { name: "the user's explicit assignments", done: true, explicit: true, tasks: [{ title: "A", description: "a" }], error: EXPLICIT_ASSIGNMENTS },
+    { name: "a checkpoint never merged", done: true, checkpoint: { patch: "diff" }, tasks: [{ title: "A", description: "a" }], error: UNMERGED_WORK },
+    {
+      name: "a checkpoint merged and undone",
+      done: true,
+      checkpoint: { patch: "diff", merged: false, undone: true },
+      tasks: [{ title: "A", description: "a" }],
+      error: UNMERGED_WORK,
+    },
     { name: "no task at all", done: true, tasks: [], error: /tasks/ },
     { name: "a title over 250 characters", done: true, tasks: [{ title: "t".repeat(251), description: "a" }], error: /title/ },
-  ])("refuses $name and keeps the plan", async ({ tasks, done, explicit, error }) => {
+  ])("refuses $name and keeps the plan", async ({ tasks, done, explicit, checkpoint, error }) => {
     const w = workspace();
     if (done) w.task.status = "done";
     if (explicit) w.task.explicitAssignment = true;
+    if (checkpoint) Object.assign(w.task, { workspace: WORKTREE, ...checkpoint });
     const before = structuredClone(w.state.plans);
     await expect(w.tools.execute("propose_plan", proposal(tasks), w.planning())).rejects.toThrow(error);
     expect(w.state.plans).toEqual(before);
+  });
+
+  it.each([
+    { name: "a merged checkpoint", checkpoint: { patch: "diff", merged: true } },
+    { name: "an empty checkpoint", checkpoint: { patch: "" } },
+    { name: "a worktree never captured", checkpoint: {} },
+  ])("replaces a plan whose task holds $name", async ({ checkpoint }) => {
+    const w = workspace();
+    Object.assign(w.task, { status: "done", workspace: WORKTREE, ...checkpoint });
+    await expect(w.tools.execute("propose_plan", proposal([{ title: "One", description: "First" }]), w.planning())).resolves.toBe(PLAN_PREPARED);
+    expect(w.state.plans[0]!.tasks.map((task) => task.title)).toEqual(["One"]);
   });
 });
 

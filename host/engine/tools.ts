@@ -17,6 +17,7 @@ import { projectPath } from "../files/project-path.js";
 import { readProjectFile } from "../files/read.js";
 import { assertWorkApproved } from "../files/work-approval.js";
 import { writeProjectFile } from "../files/write.js";
+import { unmergedWork } from "../../src/shared/unmerged-work.js";
 import { KindedError } from "../failure-kind.js";
 import { id } from "../id.js";
 import { describeSchemaError } from "../schema-error.js";
@@ -39,6 +40,8 @@ export const PLACEHOLDER_OVER_KEY = `This file holds an API key that you were sh
 export const COMMAND_TITLE = "Allow terminal command?";
 export const COMMAND_DECLINED = "User declined the terminal command.";
 export const NO_MATCHES = "No matches within the scanned project files.";
+export const UNMERGED_WORK =
+  "The current plan has isolated task work that was never merged. Ask the user to merge it or edit the plan; AI proposals cannot replace it.";
 const COMMAND_WARNING =
   "This command runs with your operating-system permissions. It may access files outside this project, delete data, push code, or publish. Approve only if you understand its effects.";
 const ACTIVITY_ARGUMENT_LIMIT = 500;
@@ -147,6 +150,9 @@ export class Tools {
 
   private proposePlan(args: Record<string, unknown>, context: ToolContext): string {
     const proposal = parse(planSchema, args);
+    // Only the user may set aside work that exists nowhere but in a worktree.
+    const current = this.store.state.plans.find((plan) => plan.conversationId === context.conversation.id);
+    if (unmergedWork(current).length > 0) throw new Error(UNMERGED_WORK);
     replacePlan(this.store.state, context.conversation, proposal, id);
     this.changed();
     return PLAN_PREPARED;
