@@ -10,6 +10,7 @@ import { onPath } from "../host/shell/search-path.js";
 import { redactKeyShapes } from "../host/vault/key-shapes.js";
 import { initialState } from "../src/shared/records.js";
 import { seededRandom } from "./seeded-random.js";
+import { median } from "./median.js";
 
 // 100 folders of 200 files; every tenth file changed, half of those staged.
 const FOLDERS = 100;
@@ -36,11 +37,6 @@ const environment: NodeJS.ProcessEnv = {
 const git = (root: string, ...args: string[]) =>
   run("git", ["-c", "gc.auto=0", "-c", "maintenance.auto=false", ...args], { cwd: root, env: environment, maxBuffer: 64 * 1024 * 1024 });
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A small source-like file of 20 lines. */
 function fileText(random: () => number): string {

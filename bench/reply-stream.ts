@@ -14,6 +14,7 @@ import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 import { ScriptedProvider } from "../test/scripted-provider.js";
 import { seededRandom } from "./seeded-random.js";
 import { answerPieces } from "./stream-text.js";
+import { median } from "./median.js";
 
 const PIECES = 40_000;
 const PIECE_BYTES = 5;
@@ -137,8 +138,3 @@ function cpuMs(start: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1000;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}

@@ -8,6 +8,7 @@ import { Tools, type ToolContext } from "../host/engine/tools.js";
 import { redactKeyShapes } from "../host/vault/key-shapes.js";
 import { initialState, type Conversation } from "../src/shared/records.js";
 import { seededRandom } from "./seeded-random.js";
+import { median } from "./median.js";
 
 // 12 folders of 124 files: with the folders, exactly the 1,500 entries a search visits.
 const FOLDERS = 12;
@@ -25,11 +26,6 @@ const WORDS = (
 
 const run = promisify(execFile);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A source-like file of about 100 KB; planted files hold the needle on one line near their end. */
 function fileText(random: () => number, planted: boolean): string {

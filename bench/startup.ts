@@ -14,6 +14,7 @@ import { appRoot } from "../host/app-root.js";
 import { browserEnvironment } from "../host/shell/chromium-launch.js";
 import { prepareProfile } from "../host/shell/chromium-profile.js";
 import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from "../host/shell/window-settings.js";
+import { median } from "./median.js";
 
 const RUNS = 7;
 const TARGET_RATIO = 1.5;
@@ -33,11 +34,6 @@ const ROOT = appRoot();
 const MAIN = join(ROOT, "build", "host", "main.js");
 if (!existsSync(MAIN)) throw new Error("Run npm run build first.");
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const folders: string[] = [];

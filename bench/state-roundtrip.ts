@@ -12,17 +12,13 @@ import { launchApp, type LaunchedApp } from "../e2e/harness.js";
 import { replyText } from "../host/bridge/json-value.js";
 import { Store } from "../host/store/store.js";
 import { syntheticWorkspace } from "./synthetic-workspace.js";
+import { median } from "./median.js";
 
 const MB = 1024 * 1024;
 const SIZES = [1, 10, 50];
 const RUNS = 5;
 const TARGET_RATIO = 1.5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A plain loopback server that hands out `body` to anyone, and a page of its own to fetch it from. */
 async function floorServer(body: () => Buffer) {

@@ -7,6 +7,7 @@ import { describeSchemaError } from "../host/schema-error.js";
 import { Store } from "../host/store/store.js";
 import { workspaceStateSchema, type WorkspaceState } from "../src/shared/records.js";
 import { syntheticWorkspace } from "./synthetic-workspace.js";
+import { median } from "./median.js";
 
 const MB = 1024 * 1024;
 const SIZES = [
@@ -22,11 +23,6 @@ const gc = globalThis.gc;
 if (!gc) throw new Error("Run with node --expose-gc (npm run bench).");
 const collect = gc;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Milliseconds of one call, with garbage from earlier runs collected first so it is not billed here. */
 function timed(run: () => void): number {

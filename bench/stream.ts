@@ -12,6 +12,7 @@ import { answer as anthropicAnswer, startFakeAnthropic, textBlock } from "../tes
 import { answer as geminiAnswer, startFakeGemini } from "../test/fakes/gemini.js";
 import { respond, startFakeResponses, textItem } from "../test/fakes/openai-responses.js";
 import { answerPieces } from "./stream-text.js";
+import { median } from "./median.js";
 
 const PIECES = 40_000;
 const PIECE_BYTES = 5;
@@ -205,8 +206,3 @@ function describe(text: string): string {
   return `${text.length} UTF-16 units against ${expected.length}, first difference at ${at}`;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
