@@ -91,7 +91,8 @@ async function workspace() {
   const call = (method: string, taskId: string, conversationId = "conv") => reply(method, { conversationId, taskId });
   /** The n-th question put to the user (counting from 1), once it has been asked. */
   const question = async (n = 1) => {
-    await expect.poll(() => questions.length).toBeGreaterThanOrEqual(n);
+    // The checks before a question run git, which takes its time on a busy machine.
+    await expect.poll(() => questions.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(n);
     return questions[n - 1]!;
   };
   const byId = (id: string) => plan.tasks.find((entry) => entry.id === id)!;

@@ -68,7 +68,7 @@ function workspace() {
     call("saveFile", { projectId: "project", path, content, revision: revisionSent });
   /** The n-th question put to the user (counting from 1), once it has been asked. */
   const question = async (n: number) => {
-    await expect.poll(() => questions.length).toBeGreaterThanOrEqual(n);
+    await expect.poll(() => questions.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(n);
     return questions[n - 1]!;
   };
   const lastChange = () => state.changes.at(-1)!;

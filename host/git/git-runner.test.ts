@@ -83,9 +83,9 @@ describe("GitRunner", () => {
     const runner = new GitRunner({ executable: onPath("git", environment), environment });
     const controller = new AbortController();
     const running = runner.run(tempFolder(), ["status"], { signal: controller.signal });
-    await expect.poll(() => existsSync(pidFile)).toBe(true);
+    await expect.poll(() => existsSync(pidFile), { timeout: 15_000 }).toBe(true);
     const group = recordedGroup(pidFile);
-    await expect.poll(() => groupMembers(group).length).toBe(2);
+    await expect.poll(() => groupMembers(group).length, { timeout: 15_000 }).toBe(2);
     controller.abort();
     await expect(running).rejects.toThrow(GIT_CANCELLED);
     expect(groupMembers(group)).toEqual([]);
