@@ -14,6 +14,8 @@ import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 import { ScriptedProvider } from "../test/scripted-provider.js";
 import { seededRandom } from "./seeded-random.js";
 import { answerPieces } from "./stream-text.js";
+import { GitRunner } from "../host/git/git-runner.js";
+import { onPath } from "../host/shell/search-path.js";
 
 const PIECES = 40_000;
 const PIECE_BYTES = 5;
@@ -76,6 +78,7 @@ async function measure(): Promise<void> {
   const tools = new Tools(store, changed, async () => false, redact);
   const engine = new Engine(store, provider, (keyId) => vault.get(keyId), tools, emit, redact, join(folder, "tasks"), {
     longestKey: () => longestSavedKey(vault),
+    git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
   });
   const contact: Contact = { id: "c", name: "Bench", handle: "bench", avatar: "", provider: "local", model: MODEL, keyId: "http://127.0.0.1:1/v1", instructions: "" };
   const conversation: Conversation = { id: "bench", title: "Bench", kind: "dm", members: [contact.id] };

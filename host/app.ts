@@ -100,11 +100,17 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const providers = providersOnDemand();
   // The tools have no GitHub integration until GitHub is connected here.
   const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact);
-  const engine = options.engine ?? engineControl(
-    new Engine(store, providers, (keyId) => vault.get(keyId), tools, emit, redact, join(dataFolder, "task-workspaces"), {
+  const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
+  const buildEngine = (): Engine => {
+    const built: Engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, emit, redact, join(dataFolder, "task-workspaces"), {
       longestKey: () => longestSavedKey(vault),
-    }),
-  );
+      git,
+      // A YOLO discussion approves its own plan through the engine it ran in.
+      approve: (conversationId, revision) => built.approve(conversationId, revision),
+    });
+    return built;
+  };
+  const engine = options.engine ?? engineControl(buildEngine());
   const terminals = options.terminals ?? NO_TERMINALS;
 
   const confirmations = new Confirmations({
@@ -159,7 +165,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       confirm,
       isBusy: (conversationId) => engine.isBusy(conversationId),
       newId: id,
-      git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+      git,
       window: () => window,
       requestClose: onCloseRequest,
     }),
