@@ -6,7 +6,9 @@ import type { Contact, Conversation } from "../src/shared/records.js";
 import { Engine } from "../host/engine/engine.js";
 import { longestSavedKey } from "../host/engine/stream-redaction.js";
 import { Tools } from "../host/engine/tools.js";
+import { GitRunner } from "../host/git/git-runner.js";
 import { id } from "../host/id.js";
+import { onPath } from "../host/shell/search-path.js";
 import { Store } from "../host/store/store.js";
 import { Vault } from "../host/vault/vault.js";
 import { collectGarbage } from "../test/collect-garbage.js";
@@ -14,8 +16,6 @@ import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 import { ScriptedProvider } from "../test/scripted-provider.js";
 import { seededRandom } from "./seeded-random.js";
 import { answerPieces } from "./stream-text.js";
-import { GitRunner } from "../host/git/git-runner.js";
-import { onPath } from "../host/shell/search-path.js";
 
 const PIECES = 40_000;
 const PIECE_BYTES = 5;
