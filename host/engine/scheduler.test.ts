@@ -12,7 +12,7 @@ import { REDACTED } from "../vault/key-shapes.js";
 import { Checkpoints } from "./checkpoints.js";
 import { limitText } from "./run-budget.js";
 import { TASK_PAUSED, WAITING_FOR_DEPENDENCY, WORK_STOPPED } from "./scheduler.js";
-import { REVIEW_FAILED, REVIEW_OUTPUT } from "./task-body.js";
+import { ATTACH_PROJECT, DIFFERENT_REVIEWER, REVIEW_FAILED, REVIEW_OUTPUT } from "./task-body.js";
 
 const tempFolder = useTempFolders();
 const setup = () => engineWorkspace(tempFolder());
@@ -141,6 +141,47 @@ describe("running a plan's tasks", () => {
 
     expect(byId(plan, "t1")).toMatchObject({ status: "done", result: "t1:running t2:pending\n", reviewResult: "Looks fine.\n" });
     expect(byId(plan, "t2")).toMatchObject({ status: "done", result: "t1:done t2:running\n" });
+  });
+});
+
+describe("a task body that cannot go on", () => {
+  it.each([
+    {
+      name: "isolated work without a project",
+      conversation: { isolatedTasks: true, projectId: "none" },
+      reviewer: undefined,
+      builderCalls: 0,
+      failure: ATTACH_PROJECT,
+      // Every task of the conversation needs the project.
+      other: { status: "paused", result: ATTACH_PROJECT },
+    },
+    {
+      name: "a reviewer that left the conversation since the approval",
+      conversation: {},
+      reviewer: "id-gone",
+      builderCalls: 1,
+      failure: DIFFERENT_REVIEWER,
+      other: { status: "done", result: "Other.\n" },
+    },
+  ])("settles paused on $name, and the run goes on", async ({ conversation, reviewer, builderCalls, failure, other }) => {
+    const w = setup();
+    const ada = w.contact("ada");
+    const bob = w.contact("bob");
+    const talk = w.conversation([ada, bob], { executionMode: "approve", ...conversation });
+    const plan = planOf(w, talk, [task("t1", { assignee: ada.id, ...(reviewer ? { reviewer } : {}) }), task("t2", { assignee: bob.id })]);
+    // Approved while the reviewer was a member; resumed after it left.
+    plan.approvedRevision = 1;
+    w.provider.script("ada", { pieces: ["Built."] });
+    w.provider.script("bob", { pieces: ["Other."] });
+
+    w.engine.resume(talk.id);
+    await w.ended(talk.id);
+
+    expect(byId(plan, "t1")).toMatchObject({ status: "paused", result: failure });
+    expect(w.provider.callsOf("ada")).toHaveLength(builderCalls);
+    expect(byId(plan, "t2")).toMatchObject(other);
+    expect(pausedActivities(w)[0]).toEqual({ taskId: "t1", contactId: ada.id, text: `${TASK_PAUSED}${failure}` });
+    expect(closing(w, talk.id)).toBe(`${other.status === "done" ? 1 : 0}/2 tasks completed. ${PAUSED}`);
   });
 });
 
