@@ -6,7 +6,9 @@ import type { Contact, Conversation } from "../src/shared/records.js";
 import { Engine } from "../host/engine/engine.js";
 import { longestSavedKey } from "../host/engine/stream-redaction.js";
 import { Tools } from "../host/engine/tools.js";
+import { GitRunner } from "../host/git/git-runner.js";
 import { id } from "../host/id.js";
+import { onPath } from "../host/shell/search-path.js";
 import { Store } from "../host/store/store.js";
 import { Vault } from "../host/vault/vault.js";
 import { collectGarbage } from "../test/collect-garbage.js";
@@ -77,6 +79,7 @@ async function measure(): Promise<void> {
   const tools = new Tools(store, changed, async () => false, redact);
   const engine = new Engine(store, provider, (keyId) => vault.get(keyId), tools, emit, redact, join(folder, "tasks"), {
     longestKey: () => longestSavedKey(vault),
+    git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
   });
   const contact: Contact = { id: "c", name: "Bench", handle: "bench", avatar: "", provider: "local", model: MODEL, keyId: "http://127.0.0.1:1/v1", instructions: "" };
   const conversation: Conversation = { id: "bench", title: "Bench", kind: "dm", members: [contact.id] };

@@ -59,12 +59,17 @@ describe("a first conversation from the page", () => {
     ]);
   });
 
-  it("answers approve and resume with the text of a build without work runs", async () => {
+  it("answers approve and resume of a conversation without a plan with the engine's own texts", async () => {
     const launched = await launchApp();
     running.push(launched);
     await launched.signIn();
-    const missing = { ok: false, error: "Work runs are not available in this version of Velmora yet." };
-    expect(await callFromPage(launched, "approve", { conversationId: "team", revision: 1 })).toEqual(missing);
-    expect(await callFromPage(launched, "resume", { conversationId: "team" })).toEqual(missing);
+    expect(await callFromPage(launched, "approve", { conversationId: "team", revision: 1 })).toEqual({
+      ok: false,
+      error: "The plan changed. Review its latest revision.",
+    });
+    expect(await callFromPage(launched, "resume", { conversationId: "team" })).toEqual({
+      ok: false,
+      error: "Review and approve the current plan first.",
+    });
   });
 });

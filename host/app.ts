@@ -7,7 +7,6 @@ import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.j
 import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
 import { appCommands } from "./commands/app-commands.js";
-import type { WorkRuns } from "./commands/runs.js";
 import { Engine } from "./engine/engine.js";
 import { longestSavedKey } from "./engine/stream-redaction.js";
 import { GIT_DIFF_LIMITS } from "./commands/git-diff.js";
@@ -73,21 +72,6 @@ export interface RunningApp {
 function engineControl(engine: Engine): EngineControl {
   return { isBusy: (conversationId) => engine.busy(conversationId), stopAll: () => engine.stop() };
 }
-const WORK_RUNS_MISSING = "Work runs are not available in this version of Velmora yet.";
-
-/** The engine's approval and resumption of work runs, where this build has them. */
-function workRuns(engine: Engine & Partial<WorkRuns>): WorkRuns {
-  return {
-    approve(conversationId, revision) {
-      if (typeof engine.approve !== "function") throw new Error(WORK_RUNS_MISSING);
-      return engine.approve(conversationId, revision);
-    },
-    resume(conversationId) {
-      if (typeof engine.resume !== "function") throw new Error(WORK_RUNS_MISSING);
-      return engine.resume(conversationId);
-    },
-  };
-}
 
 /** Builds the services in their order, opens the window and answers the page until it closes. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
@@ -122,8 +106,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const providers = providersOnDemand();
   // The tools have no GitHub integration until GitHub is connected here.
   const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact);
-  const runs = new Engine(store, providers, (keyId) => vault.get(keyId), tools, emit, redact, join(dataFolder, "task-workspaces"), {
+  const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
+  const runs: Engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, emit, redact, join(dataFolder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
+    git,
+    // A YOLO discussion approves its own plan through the engine it ran in.
+    approve: (conversationId, revision) => runs.approve(conversationId, revision),
   });
   const engine = options.engine ?? engineControl(runs);
   const projectTerminals = new Terminals({
@@ -189,7 +177,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       newId: id,
       terminalOpen: (conversationId) => terminals.isOpen(conversationId),
       terminals: projectTerminals,
-      git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+      git,
       diffGit: new GitRunner({ executable: onPath("git", process.env), environment: process.env, ...GIT_DIFF_LIMITS }),
       locks: tools.locks,
       home: homedir(),
@@ -197,7 +185,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       window: () => window,
       requestClose: onCloseRequest,
       engine: runs,
-      work: workRuns(runs),
+      work: runs,
     }),
   });
 

@@ -2,6 +2,7 @@ import { mkdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
 import { changeAnnouncer } from "../host/bridge/events.js";
+import { gitRunner } from "./git-fixture.js";
 import type { Contact, Conversation } from "../src/shared/records.js";
 import { Engine, type Approve } from "../host/engine/engine.js";
 import { longestSavedKey } from "../host/engine/stream-redaction.js";
@@ -29,7 +30,9 @@ export function engineWorkspace(folder: string, options: EngineWorkspaceOptions 
   const base = realpathSync(folder);
   const dataFolder = join(base, "data");
   const root = join(base, "project");
+  const home = join(base, "home");
   mkdirSync(root);
+  mkdirSync(home);
   const store = Store.open(dataFolder);
   const keyring = new MemoryKeyring();
   const vault = new Vault({ dataFolder, keyring, platform: "linux", newId: id });
@@ -43,16 +46,16 @@ export function engineWorkspace(folder: string, options: EngineWorkspaceOptions 
     for (const listener of listeners) listener(event);
     if (event.type === "busy" && !event.busy) idle.get(event.conversationId)?.();
   };
-  /** The user's answers to the tools' questions, in order; a function answers when asked. */
-  const answers: (boolean | (() => boolean))[] = [];
+  /** The user's answers to the tools' questions, in order; a function answers when asked, and may wait. */
+  const answers: (boolean | ((detail: string, signal: AbortSignal) => boolean | Promise<boolean>))[] = [];
   const asked: string[] = [];
   const tools = new Tools(
     store,
     changeAnnouncer(store, emit),
-    async (title) => {
+    async (title, detail, signal) => {
       asked.push(title);
       const answer = answers.shift() ?? false;
-      return typeof answer === "function" ? answer() : answer;
+      return typeof answer === "function" ? answer(detail, signal) : answer;
     },
     redact,
     options.github,
@@ -60,6 +63,7 @@ export function engineWorkspace(folder: string, options: EngineWorkspaceOptions 
   const provider = new ScriptedProvider();
   const engine = new Engine(store, provider, (key) => vault.get(key), tools, emit, redact, join(dataFolder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
+    git: gitRunner(home),
     ...(options.approve ? { approve: options.approve } : {}),
   });
   const state = store.state;

@@ -17,6 +17,8 @@ import { COLLABORATION_BUSY, collaborationCommands } from "./collaboration.js";
 import { contactCommands } from "./contacts.js";
 import { conversationCommands, DM_MEMBERS_FIXED, DM_NEEDS_ONE, UNKNOWN_CONTACT } from "./conversations.js";
 import { runCommands } from "./runs.js";
+import { GitRunner } from "../git/git-runner.js";
+import { onPath } from "../shell/search-path.js";
 
 const tempFolder = useTempFolders();
 let server: FakeChatCompletions;
@@ -41,6 +43,7 @@ function app() {
   const tools = new Tools(store, changed, async () => false, redact);
   const engine = new Engine(store, providersOnDemand(), (keyId) => vault.get(keyId), tools, emit, redact, join(folder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
+    git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
   });
   const isBusy = (conversationId: string) => engine.busy(conversationId);
   let ids = 0;

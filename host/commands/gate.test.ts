@@ -52,6 +52,7 @@ function signedOutApp() {
   const tools = new Tools(store, changed, async () => false, redact);
   const engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, () => {}, redact, join(folder, "task-workspaces"), {
     longestKey: () => 0,
+    git: new GitRunner({ executable: null, environment: {} }),
   });
   const tables = appCommands({
     store,

@@ -1,8 +1,10 @@
 import type { Contact, Conversation, Message, Plan, Receipt, Task, WorkspaceState } from "../../src/shared/records.js";
 import { changeAnnouncer, type Emit } from "../bridge/events.js";
+import type { GitRunner } from "../git/git-runner.js";
 import { id } from "../id.js";
 import type { AccountProviders } from "../providers/account-providers.js";
 import { providerError } from "../providers/provider-error.js";
+import { approve as approvePlan, resume as resumeWork } from "./approval.js";
 import { startDiscussion } from "./discussion.js";
 import { mentionedContacts } from "./mentions.js";
 import { stopReceipt, type ReceiptKeeping } from "./receipts.js";
@@ -35,6 +37,8 @@ export interface EngineOptions {
   longestKey(): number;
   /** The plan approval of work runs; without it a YOLO discussion leaves its plan to the user. */
   approve?: Approve;
+  /** Makes and captures the worktrees of isolated tasks. */
+  git: GitRunner;
 }
 
 /** Turns the user's messages into teammate replies; owns every run of the workspace. */
@@ -138,6 +142,16 @@ export class Engine {
     } else {
       this.runs.get(conversationId)?.abort();
     }
+  }
+
+  /** Approves that revision of the plan and starts its work run; throws the reason it cannot. */
+  approve(conversationId: string, revision: number): void {
+    approvePlan(this, conversationId, revision);
+  }
+
+  /** Runs the paused and stopped tasks of the approved revision again; throws the reason it cannot. */
+  resume(conversationId: string): void {
+    resumeWork(this, conversationId);
   }
 
   stopTask(taskId: string): void {
