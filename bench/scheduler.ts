@@ -16,6 +16,7 @@ import { Store } from "../host/store/store.js";
 import { Vault } from "../host/vault/vault.js";
 import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 import { syntheticWorkspace } from "./synthetic-workspace.js";
+import { median } from "./median.js";
 
 const TASKS = 40;
 const MEMBERS = 8;
@@ -136,10 +137,6 @@ async function measure(megabytes: number, runs: number): Promise<void> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 await measure(1, 5);
 // A run on the large store takes long enough that one after the warm-up shows it.
