@@ -60,7 +60,7 @@ function app() {
         verify: () => Promise.reject(new Error("not used")),
       }),
       conversationCommands({ store, changed, isBusy, newId }),
-      runCommands({ engine, work: { approve: () => {}, resume: () => {} } }),
+      runCommands({ engine, work: engine }),
       collaborationCommands({ store, changed, isBusy }),
     ],
     signIn: new FakeSignIn(PROFILE),
@@ -114,6 +114,37 @@ describe("a local teammate's first conversation", () => {
     const body = server.chatRequests().at(-1)!.body as { model: string; messages: { content: unknown }[] };
     expect(body.model).toBe("qwen2.5-coder:7b");
     expect(JSON.stringify(body.messages)).toContain("Hi there");
+  });
+
+  it("proposes a plan through the tool, and once approved runs its task to done with the runs' receipts", async () => {
+    const w = app();
+    const ada = await w.addContact("model-a");
+    const dm = (await w.call("createConversation", { title: "Build", kind: "dm", members: [ada.id] })) as string;
+    const proposal = { summary: "Greet the user", tasks: [{ title: "Say hello", description: "Answer with a greeting." }] };
+    server.reply(
+      answer({ toolCalls: [{ id: "call-1", name: "propose_plan", arguments: JSON.stringify(proposal) }] }),
+      answer({ content: "I proposed a plan." }),
+    );
+    await w.call("send", { conversationId: dm, text: "Plan a greeting" });
+    await w.ended(dm);
+    const plan = w.store.state.plans.find((entry) => entry.conversationId === dm)!;
+    expect(plan).toMatchObject({ summary: "Greet the user", revision: 1, tasks: [{ title: "Say hello", status: "pending" }] });
+    expect(plan.approvedRevision).toBeUndefined();
+
+    server.reply(answer({ content: "Hello! The greeting is done." }));
+    await w.call("approve", { conversationId: dm, revision: 1 });
+    await w.ended(dm);
+
+    const done = w.store.state.plans.find((entry) => entry.conversationId === dm)!;
+    expect(done.approvedRevision).toBe(1);
+    expect(done.tasks[0]).toMatchObject({ status: "done", assignee: ada.id });
+    expect(w.texts(dm).at(-1)).toEqual(["system", "1/1 tasks completed. Review changes and recorded test results in the IDE."]);
+    const receipts = w.reread().receipts ?? [];
+    expect(receipts.map((receipt) => [receipt.mode, receipt.status])).toEqual([
+      ["planning", "finished"],
+      ["work", "finished"],
+    ]);
+    expect(receipts[0]!.tools).toEqual([expect.objectContaining({ name: "propose_plan", status: "returned" })]);
   });
 
   it("in a group, an @handle wakes that teammate alone and @everyone wakes all", async () => {
