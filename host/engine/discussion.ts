@@ -1,8 +1,7 @@
 import { defaultLimits } from "../../src/shared/collaboration.js";
 import type { Engine } from "./engine.js";
 import { mentionedContacts } from "./mentions.js";
-import { beginReceipt, finishReceipt } from "./receipts.js";
-import { RunBudget } from "./run-budget.js";
+import { closeRun, openRun, type RunFrame } from "./run-frame.js";
 
 export const WAITING_FOR_ANSWER = "Waiting for your answer. Use an @mention when you reply.";
 export const REPLY_LIMIT_PAUSE = "Discussion paused at the AI reply limit. Continue when you are ready.";
@@ -13,26 +12,18 @@ export const DISCUSSION_STOPPED = "Discussion stopped.";
  * a budget. Synchronous up to the start of the loop, which it does not wait for.
  */
 export function startDiscussion(engine: Engine, conversationId: string): void {
-  const controller = new AbortController();
-  beginReceipt(engine.keeping, conversationId, "planning");
-  engine.runs.set(conversationId, controller);
-  const budget = new RunBudget(engine.store.state.collaboration?.limits, controller);
-  engine.budgets.set(conversationId, budget);
-  engine.emit({ type: "busy", conversationId, busy: true });
-  void runDiscussion(engine, conversationId, controller.signal, budget);
+  void runDiscussion(engine, conversationId, openRun(engine, conversationId, "planning"));
 }
 
-async function runDiscussion(engine: Engine, conversationId: string, signal: AbortSignal, budget: RunBudget): Promise<void> {
+async function runDiscussion(engine: Engine, conversationId: string, frame: RunFrame): Promise<void> {
+  const { signal } = frame;
   let waiting = false;
   try {
     waiting = await discuss(engine, conversationId, signal);
   } catch (error) {
     engine.report(conversationId, error, signal);
   } finally {
-    finishReceipt(engine.keeping, conversationId, signal.aborted);
-    budget.close();
-    engine.budgets.delete(conversationId);
-    engine.runs.delete(conversationId);
+    closeRun(engine, conversationId, frame);
     engine.emit({ type: "busy", conversationId, busy: false });
   }
   approveInYolo(engine, conversationId, signal, waiting);

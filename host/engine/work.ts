@@ -1,6 +1,5 @@
 import type { Engine } from "./engine.js";
-import { beginReceipt, finishReceipt } from "./receipts.js";
-import { RunBudget } from "./run-budget.js";
+import { closeRun, openRun, type RunFrame } from "./run-frame.js";
 import { schedule } from "./scheduler.js";
 import { PLAN_MODE_READ_ONLY } from "./tools.js";
 
@@ -16,25 +15,17 @@ export function work(engine: Engine, conversationId: string): void {
   if (engine.busy(conversationId)) throw new Error(WORK_RUNNING);
   // The run's messages are top-level, and so is a later `continue`.
   engine.contexts.delete(conversationId);
-  const controller = new AbortController();
-  beginReceipt(engine.keeping, conversationId, "work");
-  engine.runs.set(conversationId, controller);
-  const budget = new RunBudget(engine.store.state.collaboration?.limits, controller);
-  engine.budgets.set(conversationId, budget);
-  engine.emit({ type: "busy", conversationId, busy: true });
-  void runWork(engine, conversationId, controller.signal, budget);
+  void runWork(engine, conversationId, openRun(engine, conversationId, "work"));
 }
 
-async function runWork(engine: Engine, conversationId: string, signal: AbortSignal, budget: RunBudget): Promise<void> {
+async function runWork(engine: Engine, conversationId: string, frame: RunFrame): Promise<void> {
+  const { signal } = frame;
   try {
     await schedule(engine, conversationId, signal);
   } catch (error) {
     engine.report(conversationId, error, signal);
   }
-  finishReceipt(engine.keeping, conversationId, signal.aborted);
-  budget.close();
-  engine.budgets.delete(conversationId);
-  engine.runs.delete(conversationId);
+  closeRun(engine, conversationId, frame);
   engine.changed();
   engine.emit({ type: "busy", conversationId, busy: false });
 }
