@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { gitRunner, repository } from "../../test/git-fixture.js";
@@ -8,6 +8,8 @@ import { onPath } from "../shell/search-path.js";
 import { GIT_CANCELLED, GIT_NOT_FOUND, GitError, GitLimitError, GitRunner } from "./git-runner.js";
 
 const tempFolder = useTempFolders();
+/** A filter whose commands would leave a mark in the home folder. */
+const FILTER = '[filter "evil"]\n\tclean = touch "$HOME/filter-ran"; cat\n\tsmudge = touch "$HOME/filter-ran"; cat\n';
 const SETTINGS = ["-c", "core.hooksPath=/dev/null", "-c", "core.fsmonitor=false", "-c", "color.ui=never"];
 
 /** A runner whose `git` is a script that prints its arguments, one a line, then the GIT_ variables it got. */
@@ -41,6 +43,31 @@ describe("GitRunner", () => {
     const printed = await runner.run(folder, args);
     expect(printed).toBe(`${[...SETTINGS, ...expected].join("\n")}\n--\n`);
     expect(existsSync(join(folder, "expanded"))).toBe(false);
+  });
+
+  it.each([
+    ["in its config", (folder: string) => appendFileSync(join(folder, ".git", "config"), FILTER)],
+    [
+      "in a file its config includes",
+      (folder: string) => {
+        writeFileSync(join(folder, ".git", "extra.conf"), FILTER);
+        appendFileSync(join(folder, ".git", "config"), '[includeIf "gitdir:/"]\n\tpath = extra.conf\n');
+      },
+    ],
+  ])("runs no content filter a repository defines %s, from the root or a subfolder", async (_case, plant) => {
+    const home = tempFolder();
+    const folder = repository(tempFolder(), { "a.txt": "one\n", "sub/b.txt": "two\n" });
+    plant(folder);
+    writeFileSync(join(folder, ".gitattributes"), "* filter=evil\n");
+    writeFileSync(join(folder, "a.txt"), "changed\n");
+    const runner = gitRunner(home);
+    for (const where of [folder, join(folder, "sub")]) {
+      await runner.run(where, ["status", "--porcelain"]);
+      await runner.run(where, ["diff", "--no-ext-diff", "--no-textconv"]);
+      await runner.run(where, ["add", "-A"]);
+    }
+    expect(existsSync(join(home, "filter-ran"))).toBe(false);
+    expect(await runner.run(folder, ["diff", "--cached", "--no-ext-diff", "--", "a.txt"])).toContain("+changed");
   });
 
   it("hands Git its input and gives its output unchanged", async () => {

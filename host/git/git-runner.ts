@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { repositoryFilterNames } from "./repository-filters.js";
 
 export const GIT_TIME_LIMIT_MS = 30_000;
 export const GIT_OUTPUT_LIMIT = 8_000_000;
@@ -11,6 +12,13 @@ const KILL_DELAY_MS = 1_000;
 const SETTINGS = ["-c", "core.hooksPath=/dev/null", "-c", "core.fsmonitor=false", "-c", "color.ui=never"];
 // `color.diff=always` outranks `color.ui`; only the option beats every colour setting.
 const PRINTS_DIFF: ReadonlySet<string> = new Set(["diff", "show", "log"]);
+
+/** Turns off the content filters a repository defines for itself, so none of their commands runs. */
+function filtersOff(names: readonly string[]): string[] {
+  return names
+    .filter((name) => !/[=\n\0]/.test(name))
+    .flatMap((name) => ["clean=", "smudge=", "process=", "required=false"].flatMap((setting) => ["-c", `filter.${name}.${setting}`]));
+}
 
 /** Git ended with a failure; the message is Git's own error output when it wrote any. */
 export class GitError extends Error {
@@ -72,7 +80,13 @@ export class GitRunner {
     if (executable === null) return Promise.reject(new GitError(GIT_NOT_FOUND, ""));
     if (signal?.aborted) return Promise.reject(new Error(GIT_CANCELLED));
     const [subcommand = "", ...rest] = args;
-    const argv = [...SETTINGS, subcommand, ...(PRINTS_DIFF.has(subcommand) ? ["--no-color"] : []), ...rest];
+    const argv = [
+      ...SETTINGS,
+      ...filtersOff(repositoryFilterNames(folder)),
+      subcommand,
+      ...(PRINTS_DIFF.has(subcommand) ? ["--no-color"] : []),
+      ...rest,
+    ];
     const shown = `git ${subcommand}`;
 
     return new Promise((resolve, reject) => {
