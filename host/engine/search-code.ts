@@ -19,7 +19,12 @@ const SLICE_MS = 8;
  * cannot be opened as text and folders below the root that cannot be listed (Git internals in
  * another letter case, say) are skipped.
  */
-export async function searchCode(root: string, query: string, signal: AbortSignal): Promise<string[]> {
+export async function searchCode(
+  root: string,
+  query: string,
+  signal: AbortSignal,
+  redact: (text: string) => string,
+): Promise<string[]> {
   const canonicalRoot = await realpath(root);
   const needle = Buffer.from(query, "utf8");
   const scratch = Buffer.allocUnsafe(MAX_FILE_BYTES);
@@ -49,7 +54,9 @@ export async function searchCode(root: string, query: string, signal: AbortSigna
       const lines = content.split("\n");
       for (let line = 0; line < lines.length && hits.length < MAX_HITS; line += 1) {
         const text = lines[line]!;
-        if (text.includes(query)) hits.push(`${entry.path}:${line + 1}: ${text.slice(0, LINE_LIMIT)}`);
+        if (!text.includes(query)) continue;
+        const prefix = `${entry.path}:${line + 1}: `;
+        hits.push(redact(prefix + text).slice(0, prefix.length + LINE_LIMIT));
       }
     }
   };

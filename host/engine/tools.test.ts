@@ -313,6 +313,14 @@ describe("search_code", () => {
     expect(result.split("\n")).toEqual(["alias.txt:1: needle inside", "inside.txt:1: needle inside"]);
   });
 
+  it("redacts a line before cutting it, so a key across the cut leaves nothing of itself", async () => {
+    const w = workspace();
+    w.write(join(w.root, "long.txt"), `${"x".repeat(389)} ${SHAPED_KEY} needle\n`);
+    const result = await w.tools.execute("search_code", { query: "needle" }, w.planning());
+    expect(result).toBe(`long.txt:1: ${`${"x".repeat(389)} ${REDACTED}`.slice(0, 400)}`);
+    expect(result).not.toContain(SHAPED_KEY.slice(0, 6));
+  });
+
   it("stops at 80 hits", async () => {
     const w = workspace();
     w.write(join(w.root, "many.txt"), "needle\n".repeat(100));

@@ -173,8 +173,9 @@ export class Tools {
 
   private async searchCode(args: Record<string, unknown>, context: ToolContext): Promise<string> {
     const { query } = parse(searchArgs, args);
-    const hits = await searchCode(this.root(context), query, context.signal);
-    return hits.length === 0 ? NO_MATCHES : this.redact(hits.join("\n"));
+    // Each line is redacted before it is cut to its length, so no part of a key survives the cut.
+    const hits = await searchCode(this.root(context), query, context.signal, this.redact);
+    return hits.length === 0 ? NO_MATCHES : hits.join("\n");
   }
 
   private async writeFile(args: Record<string, unknown>, context: ToolContext): Promise<string> {
