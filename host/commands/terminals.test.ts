@@ -204,6 +204,18 @@ describe("project terminals", () => {
     expect(w.output("t1")).not.toContain("sk-proj-abcdefghijklmnopqrstuvwxyz0123");
   });
 
+  it("kills a job of the session that outlives the shell, after the grace", async () => {
+    const w = setup({ killGraceMs: 200 });
+    w.answers.push({ allowed: true });
+    await w.reply("openTerminal", { conversationId: "c1" });
+    await w.reply("terminalInput", { id: "t1", data: "nohup sleep 60 >/dev/null 2>&1 & echo \"[job $!]\"\r" });
+    await w.waitFor(() => /\[job \d+\]/.test(w.output("t1")), "the background job");
+    const job = Number(/\[job (\d+)\]/.exec(w.output("t1"))![1]);
+    await w.reply("closeTerminal", { id: "t1" });
+    await w.waitFor(() => w.events.some((event) => event.type === "terminal-exit"), "the shell's end");
+    await w.waitFor(() => !alive(job), "the job to end");
+  });
+
   it("kills a shell that ignores the hang-up, and its whole session, after the grace", async () => {
     const w = setup({ killGraceMs: 200 });
     w.answers.push({ allowed: true });

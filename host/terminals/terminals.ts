@@ -132,7 +132,8 @@ function sessionMembers(session: number): number[] {
 
 /**
  * A hang-up first, as closing a terminal window gives, so the shell passes it on to its jobs;
- * whatever of its session still runs after the grace is killed with its whole group.
+ * whatever of its session still runs after the grace (the shell, or a job that ignored the
+ * hang-up) is killed. The timer keeps the host alive that long, so quitting leaves nothing behind.
  */
 function end(pty: PseudoTerminal, graceMs: number): void {
   let exited = false;
@@ -142,14 +143,11 @@ function end(pty: PseudoTerminal, graceMs: number): void {
   } catch {
     // Already gone.
   }
-  const timer = setTimeout(() => {
-    if (exited) return;
-    for (const pid of new Set([pty.pid, ...sessionMembers(pty.pid)])) {
-      try {
-        process.kill(-pid, "SIGKILL");
-      } catch {
-        // Not a group of its own, or ended meanwhile.
-      }
+  setTimeout(() => {
+    // The shell's own id only while it runs: once it has ended, the number may be another's.
+    const targets = new Set(sessionMembers(pty.pid));
+    if (!exited) targets.add(pty.pid);
+    for (const pid of targets) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {
@@ -157,5 +155,4 @@ function end(pty: PseudoTerminal, graceMs: number): void {
       }
     }
   }, graceMs);
-  timer.unref();
 }
