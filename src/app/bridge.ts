@@ -1,4 +1,4 @@
-import type { Capabilities, WorkspaceEvent } from "./shared/bridge.js";
+import type { Capabilities, WorkspaceEvent } from "../shared/bridge.js";
 
 /** The bridge object the desktop host puts on the page's window. */
 export interface VelmoraBridge {
@@ -11,10 +11,6 @@ declare global {
   interface Window {
     velmora?: VelmoraBridge;
   }
-}
-
-export function bridge(): VelmoraBridge | undefined {
-  return window.velmora;
 }
 
 export const NO_BRIDGE_TEXT =

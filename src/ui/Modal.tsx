@@ -1,0 +1,59 @@
+import { X } from "lucide-react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEscapeLayer } from "./layers.js";
+import "./modal.css";
+
+export interface ModalProps {
+  title: string;
+  children?: ReactNode;
+  close(): void;
+  wide?: boolean;
+}
+
+/** The frame of every dialog and panel: backdrop, caption, title and a close button. */
+export function Modal({ title, children, close, wide = false }: ModalProps) {
+  const titleId = useId();
+  const dialog = useRef<HTMLElement>(null);
+  const latest = useRef(close);
+  latest.current = close;
+  useEscapeLayer(() => latest.current());
+
+  useEffect(() => {
+    // The keyboard starts inside the dialog, and goes back where it was when the dialog closes.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.current?.contains(document.activeElement)) dialog.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(event) => {
+        // Only a press on the backdrop itself: a drag that starts in the dialog must not close it.
+        if (event.target === event.currentTarget) latest.current();
+      }}
+    >
+      <section
+        ref={dialog}
+        className={wide ? "modal modal-wide" : "modal"}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <header className="modal-header">
+          <div>
+            <p className="modal-caption">VELMORA</p>
+            <h2 id={titleId}>{title}</h2>
+          </div>
+          <button type="button" className="icon-button" aria-label="Close dialog" title="Close dialog" onClick={() => latest.current()}>
+            <X size={18} aria-hidden />
+          </button>
+        </header>
+        <div className="modal-body">{children}</div>
+      </section>
+    </div>
+  );
+}

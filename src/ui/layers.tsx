@@ -1,0 +1,59 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+
+type Close = () => void;
+
+/**
+ * The open dialogs, panels and confirmations, in the order they appeared. One Escape closes only
+ * the topmost, so answering a question "no" never also closes the dialog beneath it and loses
+ * what was typed there.
+ */
+export class LayerStack {
+  private readonly layers: { current: Close }[] = [];
+
+  push(layer: { current: Close }): () => void {
+    this.layers.push(layer);
+    return () => {
+      const index = this.layers.indexOf(layer);
+      if (index >= 0) this.layers.splice(index, 1);
+    };
+  }
+
+  /** Closes the topmost layer; false when none is open. */
+  closeTop(): boolean {
+    const top = this.layers.at(-1);
+    if (!top) return false;
+    top.current();
+    return true;
+  }
+}
+
+const Layers = createContext<LayerStack | null>(null);
+
+/** Escape while an input method is composing belongs to the composition. */
+export function isComposing(event: KeyboardEvent | React.KeyboardEvent): boolean {
+  const native = "nativeEvent" in event ? event.nativeEvent : event;
+  return native.isComposing || native.keyCode === 229;
+}
+
+/** Owns the window's one Escape listener for every layer below it. */
+export function LayerProvider({ children }: { children: ReactNode }) {
+  const [stack] = useState(() => new LayerStack());
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || isComposing(event)) return;
+      if (stack.closeTop()) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [stack]);
+  return <Layers.Provider value={stack}>{children}</Layers.Provider>;
+}
+
+/** Makes the caller a layer while it is mounted; Escape calls the `close` it holds at that moment. */
+export function useEscapeLayer(close: Close): void {
+  const stack = useContext(Layers);
+  if (!stack) throw new Error("useEscapeLayer needs a LayerProvider above it.");
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => stack.push(latest), [stack]);
+}
