@@ -1,14 +1,30 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./app/App.js";
+import { NO_BRIDGE_TEXT } from "./app/bridge.js";
+import { createClient } from "./app/client.js";
+import { ClientProvider } from "./app/client-context.js";
 import { LoadingScreen } from "./app/LoadingScreen.js";
+import { installMobileViewport } from "./app/mobile-viewport.js";
+import { LayerProvider } from "./ui/layers.js";
 import "./styles.css";
 import "./app/loading.css";
 
+installMobileViewport(window);
 const root = document.getElementById("root");
 if (root) {
+  const bridge = window.velmora;
   createRoot(root).render(
     <StrictMode>
-      <LoadingScreen failure="" />
+      {bridge ? (
+        <ClientProvider client={createClient(bridge)}>
+          <LayerProvider>
+            <App />
+          </LayerProvider>
+        </ClientProvider>
+      ) : (
+        <LoadingScreen failure={NO_BRIDGE_TEXT} />
+      )}
     </StrictMode>,
   );
 }

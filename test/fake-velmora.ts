@@ -1,5 +1,5 @@
-import type { VelmoraBridge } from "../src/app/bridge.js";
-import type { Capabilities, WorkspaceEvent } from "../src/shared/bridge.js";
+import type { PageEvent, VelmoraBridge } from "../src/app/bridge.js";
+import type { Capabilities } from "../src/shared/bridge.js";
 
 type Handler = (args: unknown) => unknown;
 
@@ -27,7 +27,7 @@ export class FakeVelmora implements VelmoraBridge {
   private readonly onceHandlers = new Map<string, Handler[]>();
   private readonly holding = new Set<string>();
   private readonly held: HeldCall[] = [];
-  private readonly listeners = new Set<{ listener: (event: WorkspaceEvent) => void }>();
+  private readonly listeners = new Set<{ listener: (event: PageEvent) => void }>();
 
   constructor(readonly capabilities: Capabilities = DESKTOP) {}
 
@@ -99,7 +99,7 @@ export class FakeVelmora implements VelmoraBridge {
     }
   }
 
-  subscribe(listener: (event: WorkspaceEvent) => void): () => void {
+  subscribe(listener: (event: PageEvent) => void): () => void {
     const entry = { listener };
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
@@ -109,7 +109,7 @@ export class FakeVelmora implements VelmoraBridge {
     return this.listeners.size;
   }
 
-  emit(event: WorkspaceEvent): void {
+  emit(event: PageEvent): void {
     for (const { listener } of [...this.listeners]) listener(event);
   }
 }

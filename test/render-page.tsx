@@ -1,16 +1,20 @@
 import { render, type RenderResult } from "@testing-library/react";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { createClient } from "../src/app/client.js";
 import { ClientProvider } from "../src/app/client-context.js";
 import { LayerProvider } from "../src/ui/layers.js";
 import { FakeVelmora } from "./fake-velmora.js";
 
-/** Draws a piece of the page as the entry does: with the client over a scripted bridge and the layer stack. */
+/**
+ * Draws a piece of the page as the entry does: with the client over a scripted bridge and the
+ * layer stack, which `rerender` keeps.
+ */
 export function renderPage(element: ReactElement, bridge = new FakeVelmora()): RenderResult & { bridge: FakeVelmora } {
-  const result = render(
-    <ClientProvider client={createClient(bridge)}>
-      <LayerProvider>{element}</LayerProvider>
-    </ClientProvider>,
+  const client = createClient(bridge);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ClientProvider client={client}>
+      <LayerProvider>{children}</LayerProvider>
+    </ClientProvider>
   );
-  return { ...result, bridge };
+  return { ...render(element, { wrapper }), bridge };
 }

@@ -1,9 +1,12 @@
 import type { Capabilities, WorkspaceEvent } from "../shared/bridge.js";
 
+/** What the page may hear: this host's events, and two that only another host offering the same bridge sends. */
+export type PageEvent = WorkspaceEvent | { type: "command"; text: string } | { type: "error"; text: string };
+
 /** The bridge object the desktop host puts on the page's window. */
 export interface VelmoraBridge {
   call(method: string, args?: unknown): Promise<unknown>;
-  subscribe(listener: (event: WorkspaceEvent) => void): () => void;
+  subscribe(listener: (event: PageEvent) => void): () => void;
   readonly capabilities: Capabilities;
 }
 

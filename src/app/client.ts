@@ -1,11 +1,11 @@
-import type { Capabilities, WorkspaceEvent } from "../shared/bridge.js";
+import type { Capabilities } from "../shared/bridge.js";
 import type { ArgsParameter, CommandName, CommandReply } from "../shared/commands.js";
-import type { VelmoraBridge } from "./bridge.js";
+import type { PageEvent, VelmoraBridge } from "./bridge.js";
 
 /** The page's only way to the host: the bridge, typed by the command map. */
 export interface Client {
   call<K extends CommandName>(name: K, ...args: ArgsParameter<K>): Promise<CommandReply<K>>;
-  subscribe(listener: (event: WorkspaceEvent) => void): () => void;
+  subscribe(listener: (event: PageEvent) => void): () => void;
   readonly capabilities: Capabilities;
 }
 

@@ -49,6 +49,8 @@ export type NavigationStep =
   | { type: "pins-only"; value: boolean }
   | { type: "independent"; value: boolean }
   | { type: "sent" }
+  /** The host refused a send: its text goes back to the composer it came from. */
+  | { type: "refused"; conversationId: string; text: string }
   | { type: "mode"; mode: ViewMode; mobile: boolean }
   | { type: "drawer"; open: boolean }
   | { type: "search"; text: string };
@@ -95,6 +97,14 @@ export function navigate(now: Navigation, step: NavigationStep): Navigation {
       return { ...now, independent: step.value };
     case "sent":
       return { ...now, draft: "", jumpMessage: undefined };
+    case "refused": {
+      // Whatever was typed since stays, after the refused text.
+      const restore = (current: string) => (current === "" ? step.text : `${step.text}\n${current}`);
+      if (step.conversationId === now.conversationId) return { ...now, draft: restore(now.draft) };
+      const drafts = new Map(now.conversationDrafts);
+      drafts.set(step.conversationId, restore(drafts.get(step.conversationId) ?? ""));
+      return { ...now, conversationDrafts: drafts };
+    }
     case "mode":
       if (step.mobile && step.mode === "ide") return now;
       return { ...now, mode: step.mode, ideOpened: now.ideOpened || step.mode === "ide" };

@@ -4,6 +4,7 @@ import { providerNames } from "../shared/provider-catalog.js";
 import type { ProviderId } from "../shared/provider-ids.js";
 import type { Contact } from "../shared/records.js";
 import { initials } from "./avatar-initials.js";
+import "./avatar.css";
 
 export interface ProviderAvatarProps {
   contact?: Pick<Contact, "provider"> | undefined;

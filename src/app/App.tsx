@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { ChatPane } from "../chat/ChatPane.js";
+import type { StateReply } from "../shared/bridge.js";
+import type { PageEvent } from "./bridge.js";
+import { APP_VERSION } from "../shared/release.js";
+import type { Contact } from "../shared/records.js";
+import { Notice } from "../ui/Notice.js";
+import type { Action } from "./action.js";
+import { useClient } from "./client-context.js";
+import { experienceAtStart } from "./experience.js";
+import { LoadingScreen } from "./LoadingScreen.js";
+import { initialNavigation, navigate, type ViewMode } from "./navigation.js";
+import { conversationOf, membersOf } from "./selectors.js";
+import { runShellCommand, type ModalName, type PanelName, type ShellOperations } from "./shell-commands.js";
+import { useWorkspace } from "./use-workspace.js";
+import "./shell.css";
+
+type Panels = Readonly<Record<PanelName, boolean>>;
+
+const NO_PANELS: Panels = {
+  onboarding: false,
+  approaches: false,
+  receipts: false,
+  collaboration: false,
+  github: false,
+  backup: false,
+  tour: false,
+  whatsNew: false,
+  activity: false,
+};
+
+/** The workspace shell: it keeps the last state reply, reads it again on every change and lays out the screen. */
+export function App() {
+  const client = useClient();
+  const mobile = !client.capabilities.ide;
+  const { state, notice, refresh, onError, dismissNotice } = useWorkspace(client);
+  const [nav, go] = useReducer(navigate, mobile, initialNavigation);
+  const [modal, setModal] = useState<ModalName>();
+  const [editingContact, setEditingContact] = useState<Contact>();
+  const [createProject, setCreateProject] = useState(false);
+  const [panels, setPanels] = useState<Panels>(NO_PANELS);
+  const experienceStarted = useRef(false);
+  // `send` reads what is on screen when it runs, not when it was made, so it keeps its identity.
+  const latest = useRef({ nav, state: undefined as StateReply | undefined });
+  latest.current = { nav, state };
+
+  const openPanel = useCallback((name: PanelName, open = true) => setPanels((now) => ({ ...now, [name]: open })), []);
+  const setMode = useCallback((mode: ViewMode) => go({ type: "mode", mode, mobile }), [mobile]);
+  const addContact = useCallback(() => {
+    setEditingContact(undefined);
+    setModal("contact");
+  }, []);
+  const openProjectPicker = useCallback((create: boolean) => {
+    setCreateProject(create);
+    setModal("project");
+  }, []);
+
+  const action = useCallback(
+    async (name: string, args?: unknown) => {
+      if (name === "attachProject") {
+        openProjectPicker((args as { create?: unknown } | undefined)?.create === true);
+        return undefined;
+      }
+      try {
+        return await (client.call as (name: string, args?: unknown) => Promise<unknown>)(name, args);
+      } catch (error) {
+        onError(error);
+        return undefined;
+      }
+    },
+    [client, onError, openProjectPicker],
+  ) as Action;
+
+  const shell = useMemo<ShellOperations>(
+    () => ({
+      openProjectPicker,
+      addContact,
+      openDialog: setModal,
+      setMode,
+      toggleActivity: () => setPanels((now) => ({ ...now, activity: !now.activity })),
+      stopAll: () => void action("stop"),
+      openPanel,
+    }),
+    [openProjectPicker, addContact, setMode, action, openPanel],
+  );
+
+  useEffect(() => {
+    refresh();
+    // One subscription at a time, made for the conversation on screen.
+    return client.subscribe((event: PageEvent) => {
+      switch (event.type) {
+        case "command":
+          runShellCommand(event.text, "event", shell);
+          return;
+        case "state":
+          refresh();
+          go({ type: "stream-ended" });
+          return;
+        case "stream":
+          go({ type: "stream", conversationId: event.conversationId, contactId: event.contactId, text: event.text });
+          return;
+        case "busy":
+          go({ type: "stream-ended" });
+          refresh();
+          return;
+        case "error":
+          onError(event.text);
+          return;
+      }
+    });
+  }, [client, nav.conversationId, refresh, shell, onError]);
+
+  useEffect(() => {
+    if (!state || experienceStarted.current) return;
+    experienceStarted.current = true;
+    const opening = experienceAtStart(state.settings, APP_VERSION);
+    if (opening) openPanel(opening);
+  }, [state, openPanel]);
+
+  const send = useCallback(async () => {
+    const { nav: now, state: reply } = latest.current;
+    const { draft, conversationId, replyTo, independent } = now;
+    const conversation = reply && conversationOf(reply, conversationId);
+    if (draft.trim() === "" || !conversation) return;
+    go({ type: "sent" });
+    try {
+      await client.call("send", {
+        conversationId: conversation.id,
+        text: draft,
+        ...(replyTo === undefined ? {} : { parentId: replyTo }),
+        independent,
+      });
+    } catch (error) {
+      go({ type: "refused", conversationId, text: draft });
+      onError(error);
+    }
+  }, [client, onError]);
+
+  const setDraft = useCallback((text: string) => go({ type: "draft", text }), []);
+  const openThread = useCallback((replyTo: string | undefined) => go({ type: "thread", replyTo }), []);
+  const setPinsOnly = useCallback((value: boolean) => go({ type: "pins-only", value }), []);
+  const setIndependent = useCallback((value: boolean) => go({ type: "independent", value }), []);
+
+  const conversation = state && conversationOf(state, nav.conversationId);
+  const members = useMemo(() => (state && conversation ? membersOf(state, conversation) : []), [state, conversation]);
+  const project = useMemo(
+    () => (state && conversation?.projectId !== undefined ? state.projects.find((entry) => entry.id === conversation.projectId) : undefined),
+    [state, conversation],
+  );
+
+  if (!state || !conversation) return <LoadingScreen failure={notice} />;
+
+  const { settings } = state;
+  const platform = client.capabilities.platform;
+  const style = { "--accent": settings.accent, "--sidebar-width": `${settings.sidebarWidth}px` } as React.CSSProperties;
+  return (
+    <div className={`shell theme-${settings.theme}`} data-platform={platform} data-background={settings.background} style={style}>
+      <div className="shell-main">
+        <ChatPane
+          state={state}
+          conversation={conversation}
+          members={members}
+          project={project}
+          busy={state.busy.includes(conversation.id)}
+          mode={nav.mode}
+          mobile={mobile}
+          draft={nav.draft}
+          replyTo={nav.replyTo}
+          independent={nav.independent}
+          pinsOnly={nav.pinsOnly}
+          jumpMessage={nav.jumpMessage}
+          stream={nav.stream}
+          setDraft={setDraft}
+          openThread={openThread}
+          setPinsOnly={setPinsOnly}
+          setIndependent={setIndependent}
+          send={send}
+          action={action}
+          addContact={addContact}
+        />
+      </div>
+      <Notice text={notice} dismiss={dismissNotice} />
+    </div>
+  );
+}

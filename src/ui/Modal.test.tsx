@@ -1,0 +1,62 @@
+import { fireEvent, screen } from "@testing-library/react";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { renderPage } from "../../test/render-page.js";
+import { Modal } from "./Modal.js";
+
+describe("the dialog frame", () => {
+  it("shows the caption, the title as heading and a close button", () => {
+    const close = vi.fn();
+    renderPage(<Modal title="Add contact" close={close}>body</Modal>);
+    const dialog = screen.getByRole("dialog", { name: "Add contact" });
+    expect(dialog).toHaveProperty("textContent", expect.stringContaining("VELMORA"));
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes on a press on the backdrop, not on one that starts inside the dialog", () => {
+    const close = vi.fn();
+    renderPage(<Modal title="Plan" close={close}><input aria-label="Goal" /></Modal>);
+    const dialog = screen.getByRole("dialog");
+    fireEvent.mouseDown(screen.getByLabelText("Goal"));
+    fireEvent.mouseUp(dialog.parentElement!);
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.mouseDown(dialog.parentElement!);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("calls the close handler it holds at the moment of the key press", () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const view = renderPage(<Modal title="Plan" close={first} />);
+    view.rerender(<Modal title="Plan" close={second} />);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes only the topmost of two frames on one Escape, and none during a composition", () => {
+    function Stack() {
+      const [dialog, setDialog] = useState(true);
+      const [question, setQuestion] = useState(true);
+      return (
+        <>
+          {dialog && (
+            <Modal title="New plan" close={() => setDialog(false)}>
+              <textarea aria-label="Goal" defaultValue="typed work" />
+            </Modal>
+          )}
+          {question && <Modal title="Allow this?" close={() => setQuestion(false)} />}
+        </>
+      );
+    }
+    renderPage(<Stack />);
+    fireEvent.keyDown(window, { key: "Escape", isComposing: true });
+    expect(screen.getAllByRole("dialog")).toHaveLength(2);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "Allow this?" })).toBeNull();
+    expect(screen.getByLabelText("Goal")).toHaveProperty("value", "typed work");
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
