@@ -1,0 +1,160 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeAll, describe, expect, it } from "vitest";
+import { FakeVelmora } from "../../test/fake-velmora.js";
+import { contact, message, stateReply } from "../../test/page-state.js";
+import { renderPage } from "../../test/render-page.js";
+import type { StateReply } from "../shared/bridge.js";
+import { App } from "./App.js";
+
+beforeAll(() => {
+  Element.prototype.scrollIntoView = function scrollIntoView() {};
+});
+
+const ada = contact("ada", { name: "Ada", provider: "openai" });
+const bo = contact("bo", { name: "Bo", provider: "anthropic" });
+
+function workspace(overrides: Partial<StateReply> = {}): StateReply {
+  return stateReply({
+    contacts: [ada, bo],
+    conversations: [
+      { id: "team", title: "Team", kind: "group", members: ["ada", "bo"] },
+      { id: "dm-bo", title: "Bo", kind: "dm", members: ["bo"] },
+    ],
+    ...overrides,
+  });
+}
+
+async function openApp(reply: StateReply = workspace(), bridge = new FakeVelmora()) {
+  let current = reply;
+  bridge.answer("state", () => current);
+  const view = renderPage(<App />, bridge);
+  await screen.findByRole("textbox", { name: "Message" });
+  return {
+    ...view,
+    bridge,
+    setState(next: StateReply) {
+      current = next;
+    },
+  };
+}
+
+const composer = () => screen.getByRole("textbox", { name: "Message" });
+
+describe("the shell's events", () => {
+  it("reads the state once at start and keeps one subscription", async () => {
+    const { bridge } = await openApp();
+    expect(bridge.callsOf("state")).toHaveLength(1);
+    expect(bridge.subscribers).toBe(1);
+  });
+
+  it.each<[string, (bridge: FakeVelmora) => void, boolean]>([
+    ["a stream event of another conversation", (bridge) => bridge.emit({ type: "stream", conversationId: "dm-bo", contactId: "bo", text: "Other" }), true],
+    ["a state event", (bridge) => bridge.emit({ type: "state" }), false],
+    ["a busy event of another conversation", (bridge) => bridge.emit({ type: "busy", conversationId: "dm-bo", busy: true }), false],
+  ])("after %s the streamed bubble is %s", async (_, event, stays) => {
+    const { bridge } = await openApp();
+    act(() => bridge.emit({ type: "stream", conversationId: "team", contactId: "ada", text: "Thinking about it" }));
+    expect(screen.getByText("Thinking about it")).toBeTruthy();
+    act(() => event(bridge));
+    expect(screen.queryByText("Thinking about it") !== null).toBe(stays);
+    expect(screen.queryByText("Other")).toBeNull();
+  });
+
+  it("reads again on state and busy events, and shows another host's error", async () => {
+    const { bridge } = await openApp();
+    act(() => bridge.emit({ type: "state" }));
+    await waitFor(() => expect(bridge.callsOf("state")).toHaveLength(2));
+    act(() => bridge.emit({ type: "busy", conversationId: "team", busy: true }));
+    await waitFor(() => expect(bridge.callsOf("state")).toHaveLength(3));
+    act(() => bridge.emit({ type: "error", text: "The other host failed." }));
+    expect(within(screen.getByRole("alert")).getByText("The other host failed.")).toBeTruthy();
+  });
+
+  it("never leaves the screen on an older copy when two state events come quickly", async () => {
+    const bridge = new FakeVelmora();
+    const { setState } = await openApp(workspace(), bridge);
+    bridge.hold("state");
+    act(() => bridge.emit({ type: "state" }));
+    act(() => bridge.emit({ type: "state" }));
+    act(() => bridge.emit({ type: "state" }));
+    expect(bridge.heldCalls("state")).toHaveLength(1);
+    const older = workspace({ messages: [message({ text: "older copy" })] });
+    const newer = workspace({ messages: [message({ text: "newer copy" })] });
+    await act(async () => bridge.heldCalls("state")[0]!.resolve(older));
+    await waitFor(() => expect(bridge.heldCalls("state")).toHaveLength(1));
+    await act(async () => bridge.heldCalls("state")[0]!.resolve(newer));
+    expect(await screen.findByText("newer copy")).toBeTruthy();
+    expect(screen.queryByText("older copy")).toBeNull();
+    setState(newer);
+  });
+});
+
+describe("the loading screen and the notice", () => {
+  it("shows the refusal until a later event brings a successful read, which also empties the notice", async () => {
+    const bridge = new FakeVelmora().refuse("state", "Sign in to use Velmora.");
+    renderPage(<App />, bridge);
+    expect(await screen.findByText("Sign in to use Velmora.")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    bridge.answer("state", () => workspace());
+    act(() => bridge.emit({ type: "busy", conversationId: "team", busy: false }));
+    await screen.findByRole("textbox", { name: "Message" });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("shows the progress while the first read is under way", () => {
+    const bridge = new FakeVelmora().hold("state");
+    renderPage(<App />, bridge);
+    expect(screen.getByText("Opening your workspace…")).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: "Opening Velmora" })).toBeTruthy();
+  });
+
+  it("empties a failed command's notice at the next successful read, and on Dismiss error", async () => {
+    const { bridge } = await openApp();
+    bridge.refuse("continue", "No queued AI replies. Send an @mention to start a new discussion.");
+    fireEvent.click(screen.getByRole("button", { name: "Continue discussion" }));
+    expect(await screen.findByText("No queued AI replies. Send an @mention to start a new discussion.")).toBeTruthy();
+    act(() => bridge.emit({ type: "state" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    bridge.refuse("continue", "This conversation is already running.");
+    fireEvent.click(screen.getByRole("button", { name: "Continue discussion" }));
+    await screen.findByText("This conversation is already running.");
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss error" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("sending", () => {
+  it("sends the draft as typed and empties the composer", async () => {
+    const { bridge } = await openApp();
+    bridge.answer("send", () => undefined);
+    const user = userEvent.setup();
+    await user.type(composer(), "  @ada hello  ");
+    await user.keyboard("{Enter}");
+    expect(bridge.callsOf("send")).toEqual([{ conversationId: "team", text: "  @ada hello  ", independent: false }]);
+    expect(composer()).toHaveProperty("value", "");
+  });
+
+  it("puts a refused text back with its blanks and shows the refusal", async () => {
+    const { bridge } = await openApp();
+    bridge.refuse("send", "Pause the current discussion or work before sending a new message.");
+    const user = userEvent.setup();
+    await user.type(composer(), "  again  ");
+    await user.click(screen.getByRole("button", { name: "Send message" }));
+    expect(await screen.findByText("Pause the current discussion or work before sending a new message.")).toBeTruthy();
+    expect(composer()).toHaveProperty("value", "  again  ");
+  });
+
+  it("replies inside a thread with the thread's root as parent, also from a reply", async () => {
+    const root = message({ id: "root", text: "Which database?" });
+    const reply = message({ id: "reply", text: "SQLite.", role: "assistant", contactId: "ada", parentId: "root" });
+    const { bridge } = await openApp(workspace({ messages: [root, reply] }));
+    bridge.answer("send", () => undefined);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Reply to message from you" }));
+    await user.click(screen.getByRole("button", { name: "Reply to message from Ada" }));
+    expect(screen.getByText("SQLite.")).toBeTruthy();
+    await user.type(composer(), "Agreed{Enter}");
+    expect(bridge.callsOf("send")).toEqual([{ conversationId: "team", text: "Agreed", parentId: "root", independent: false }]);
+  });
+});
