@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FakeVelmora } from "../../test/fake-velmora.js";
 import { contact, message, stateReply } from "../../test/page-state.js";
