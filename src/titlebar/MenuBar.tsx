@@ -78,9 +78,6 @@ export const MenuBar = memo(function MenuBar({ onCommand, onError }: MenuBarProp
               if (isOpen && shown.name !== menu.name) open(menu.name, false);
             }}
             onKeyDown={(event) => onButtonKeyDown(menu.name, event)}
-            onKeyUp={(event) => {
-              if (event.key === " ") event.preventDefault();
-            }}
           >
             {menu.name}
           </button>

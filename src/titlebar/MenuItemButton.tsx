@@ -12,12 +12,13 @@ export const MenuItemButton = memo(function MenuItemButton({ item, choose }: { i
         role="menuitem"
         tabIndex={-1}
         className="menu-item"
+        aria-keyshortcuts={item.shortcut?.replace("Ctrl", "Control")}
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => choose(item)}
       >
         <Icon className="menu-item-icon" size={15} aria-hidden />
         <span className="menu-item-label">{item.label}</span>
-        {item.shortcut && <kbd className="menu-item-shortcut">{item.shortcut}</kbd>}
+        {item.shortcut && <kbd className="menu-item-shortcut" aria-hidden>{item.shortcut}</kbd>}
       </button>
     </>
   );
