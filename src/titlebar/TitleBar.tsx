@@ -6,6 +6,8 @@ import { windowControl } from "./window-control.js";
 import { WindowButtons } from "./WindowButtons.js";
 import "./titlebar.css";
 
+export type { MenuCommand } from "./menus.js";
+
 export interface TitleBarProps {
   /** Runs a menu command in the shell. */
   onCommand(name: MenuCommand): void;
