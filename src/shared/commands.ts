@@ -22,6 +22,10 @@ export interface BridgeCommands {
   approve: { args: { conversationId: string; revision: number }; reply: void };
   resume: { args: { conversationId: string }; reply: void };
   experience: { args: { tourCompleted?: boolean; seenVersion?: string }; reply: void };
+  /** "maximize" restores a maximized window; "close" goes through the close guard. */
+  windowControl: { args: { action: "minimize" | "maximize" | "close" }; reply: void };
+  /** The window's own editing command, on whatever has the focus in the page. */
+  edit: { args: { action: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" }; reply: void };
 }
 
 export type CommandName = keyof BridgeCommands;
