@@ -4,6 +4,8 @@ import type { StateReply } from "../shared/bridge.js";
 import type { PageEvent } from "./bridge.js";
 import { APP_VERSION } from "../shared/release.js";
 import type { Contact } from "../shared/records.js";
+import { ContextMenu } from "../titlebar/ContextMenu.js";
+import { TitleBar, type MenuCommand } from "../titlebar/TitleBar.js";
 import { Notice } from "../ui/Notice.js";
 import type { Action } from "./action.js";
 import { useClient } from "./client-context.js";
@@ -84,6 +86,16 @@ export function App() {
     [openProjectPicker, addContact, setMode, action, openPanel],
   );
 
+  const shellElement = useRef<HTMLDivElement>(null);
+  const onMenuCommand = useCallback(
+    (name: MenuCommand) => {
+      // The title bar's shortcuts listen on the whole window; a workspace hidden under the sign-in takes none.
+      if (shellElement.current?.closest("[inert]")) return;
+      runShellCommand(name, "title-bar", shell);
+    },
+    [shell],
+  );
+
   useEffect(() => {
     refresh();
     // One subscription at a time, made for the conversation on screen.
@@ -154,8 +166,16 @@ export function App() {
   const platform = client.capabilities.platform;
   const style = { "--accent": settings.accent, "--sidebar-width": `${settings.sidebarWidth}px` } as React.CSSProperties;
   return (
-    <div className={`shell theme-${settings.theme}`} data-platform={platform} data-background={settings.background} style={style}>
-      <div className="shell-main">
+    <div
+      ref={shellElement}
+      className={`shell theme-${settings.theme}`}
+      data-platform={platform}
+      data-background={settings.background}
+      style={style}
+    >
+      <TitleBar onCommand={onMenuCommand} onError={onError} />
+      <div className="shell-body">
+        <div className="shell-main">
         <ChatPane
           state={state}
           conversation={conversation}
@@ -178,8 +198,10 @@ export function App() {
           action={action}
           addContact={addContact}
         />
+        </div>
       </div>
       <Notice text={notice} dismiss={dismissNotice} />
+      <ContextMenu onError={onError} />
     </div>
   );
 }
