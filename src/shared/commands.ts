@@ -1,5 +1,5 @@
-import type { StateReply } from "./bridge.js";
-import type { CollaborationSettings, Conversation } from "./records.js";
+import type { FolderListing, StateReply } from "./bridge.js";
+import type { CollaborationSettings, Conversation, Project } from "./records.js";
 
 /**
  * Every bridge command the page calls: its arguments and its reply. The page's client is typed
@@ -26,6 +26,15 @@ export interface BridgeCommands {
   windowControl: { args: { action: "minimize" | "maximize" | "close" }; reply: void };
   /** The window's own editing command, on whatever has the focus in the page. */
   edit: { args: { action: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" }; reply: void };
+  /** An unknown or already settled request is ignored; the host then sends "confirmation-closed". */
+  answerConfirmation: { args: { requestId: string; allowed: boolean }; reply: void };
+  /** Without a path the home folder; "~/" names the home folder too. */
+  browseFolders: { args: { path?: string; showHidden?: boolean } | undefined; reply: FolderListing };
+  /** With `create` a folder `name` is made inside `path` and attached. */
+  attachProject: {
+    args: { conversationId: string; path: string; create: boolean; name?: string };
+    reply: Project;
+  };
 }
 
 export type CommandName = keyof BridgeCommands;
