@@ -1,4 +1,5 @@
 import type { StateReply } from "./bridge.js";
+import type { IdentityStatus } from "./identity.js";
 import type { CollaborationSettings, Conversation } from "./records.js";
 
 /**
@@ -22,6 +23,15 @@ export interface BridgeCommands {
   approve: { args: { conversationId: string; revision: number }; reply: void };
   resume: { args: { conversationId: string }; reply: void };
   experience: { args: { tourCompleted?: boolean; seenVersion?: string }; reply: void };
+  authStatus: { args: undefined; reply: IdentityStatus };
+  /** Lasts until the browser sign-in ends; the host signs in only with `true` and its own terms version. */
+  authSignIn: { args: { termsAccepted: boolean; termsVersion: string }; reply: IdentityStatus };
+  authCancel: { args: undefined; reply: IdentityStatus };
+  /** Signs out as well: a new client ends the session. */
+  authImport: { args: { path: string }; reply: IdentityStatus };
+  /** The host asks first; declined, the status comes back unchanged. */
+  authSignOut: { args: undefined; reply: IdentityStatus };
+  windowControl: { args: { action: "minimize" | "maximize" | "close" }; reply: void };
 }
 
 export type CommandName = keyof BridgeCommands;
