@@ -2,6 +2,7 @@ import { CircleCheck, Shield } from "lucide-react";
 import { memo, useCallback, useState } from "react";
 import { failureText } from "../app/client.js";
 import { useClient } from "../app/client-context.js";
+import type { IdentityStatus } from "../shared/identity.js";
 import { TERMS_VERSION } from "../shared/session-policy.js";
 import { Modal } from "../ui/Modal.js";
 import { ClientConfiguration } from "./ClientConfiguration.js";
@@ -41,7 +42,7 @@ export const Account = memo(function Account({ close, onError, required = false 
 
   /** One of the dialog's own commands whose reply is the new status. */
   const run = useCallback(
-    async (send: () => Promise<Parameters<typeof apply>[0]>): Promise<boolean> => {
+    async (send: () => Promise<IdentityStatus>): Promise<boolean> => {
       setBusy(true);
       try {
         apply(await send());
