@@ -11,7 +11,7 @@ describe("terms blocks", () => {
     ["every heading level the same", "# One\n## Two\n###### Six", [heading("One"), heading("Two"), heading("Six")]],
     ["marks without the space", "#hashtag\n##\n# ", [paragraph("#hashtag"), paragraph("##"), heading("")]],
     ["only one space removed", "##  Spaced", [heading(" Spaced")]],
-    ["a mark inside the line", "Issue #4 is # fine", [paragraph("Issue #4 is # fine")]],
+    ["a mark inside the line", "Room #4 is # free", [paragraph("Room #4 is # free")]],
     ["an indented mark", "  # Not a heading", [paragraph("  # Not a heading")]],
     ["an emoji heading", "## ⚖️ Acceptable use", [heading("⚖️ Acceptable use")]],
     [
