@@ -1,4 +1,5 @@
 import type { FolderListing, StateReply } from "./bridge.js";
+import type { IdentityStatus } from "./identity.js";
 import type { CollaborationSettings, Conversation, Project } from "./records.js";
 
 /**
@@ -35,6 +36,14 @@ export interface BridgeCommands {
     args: { conversationId: string; path: string; create: boolean; name?: string };
     reply: Project;
   };
+  authStatus: { args: undefined; reply: IdentityStatus };
+  /** Lasts until the browser sign-in ends; the host signs in only with `true` and its own terms version. */
+  authSignIn: { args: { termsAccepted: boolean; termsVersion: string }; reply: IdentityStatus };
+  authCancel: { args: undefined; reply: IdentityStatus };
+  /** Signs out as well: a new client ends the session. */
+  authImport: { args: { path: string }; reply: IdentityStatus };
+  /** The host asks first; declined, the status comes back unchanged. */
+  authSignOut: { args: undefined; reply: IdentityStatus };
 }
 
 export type CommandName = keyof BridgeCommands;
