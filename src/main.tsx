@@ -6,6 +6,7 @@ import { createClient } from "./app/client.js";
 import { ClientProvider } from "./app/client-context.js";
 import { LoadingScreen } from "./app/LoadingScreen.js";
 import { installMobileViewport } from "./app/mobile-viewport.js";
+import { SessionGate } from "./session/SessionGate.js";
 import { LayerProvider } from "./ui/layers.js";
 import "./styles.css";
 import "./app/loading.css";
@@ -19,7 +20,9 @@ if (root) {
       {bridge ? (
         <ClientProvider client={createClient(bridge)}>
           <LayerProvider>
-            <App />
+            <SessionGate>
+              <App />
+            </SessionGate>
           </LayerProvider>
         </ClientProvider>
       ) : (

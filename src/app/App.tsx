@@ -4,6 +4,10 @@ import type { StateReply } from "../shared/bridge.js";
 import type { PageEvent } from "./bridge.js";
 import { APP_VERSION } from "../shared/release.js";
 import type { Contact } from "../shared/records.js";
+import { About } from "../dialogs/About.js";
+import { Confirmations } from "../dialogs/Confirmations.js";
+import { ProjectPicker } from "../dialogs/ProjectPicker.js";
+import { Account } from "../session/Account.js";
 import { ContextMenu } from "../titlebar/ContextMenu.js";
 import { TitleBar, type MenuCommand } from "../titlebar/TitleBar.js";
 import { Notice } from "../ui/Notice.js";
@@ -40,12 +44,14 @@ export function App() {
   const [modal, setModal] = useState<ModalName>();
   const [editingContact, setEditingContact] = useState<Contact>();
   const [createProject, setCreateProject] = useState(false);
-  const [panels, setPanels] = useState<Panels>(NO_PANELS);
+  // Read by the panels as each is built; until then opening one only records it.
+  const [, setPanels] = useState<Panels>(NO_PANELS);
   const experienceStarted = useRef(false);
   // `send` reads what is on screen when it runs, not when it was made, so it keeps its identity.
   const latest = useRef({ nav, state: undefined as StateReply | undefined });
   latest.current = { nav, state };
 
+  const closeModal = useCallback(() => setModal(undefined), []);
   const openPanel = useCallback((name: PanelName, open = true) => setPanels((now) => ({ ...now, [name]: open })), []);
   const setMode = useCallback((mode: ViewMode) => go({ type: "mode", mode, mobile }), [mobile]);
   const addContact = useCallback(() => {
@@ -201,6 +207,10 @@ export function App() {
         </div>
       </div>
       <Notice text={notice} dismiss={dismissNotice} />
+      {modal === "project" && <ProjectPicker conversationId={conversation.id} create={createProject} close={closeModal} onError={onError} />}
+      {modal === "account" && <Account close={closeModal} onError={onError} />}
+      {modal === "about" && <About close={closeModal} />}
+      <Confirmations onError={onError} />
       <ContextMenu onError={onError} />
     </div>
   );

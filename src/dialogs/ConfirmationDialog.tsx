@@ -28,7 +28,7 @@ export const ConfirmationDialog = memo(function ConfirmationDialog({ request, wa
   const refuse = () => answer(requestId, false);
 
   return (
-    <Modal title={request.title === "" ? "Permission requested" : request.title} close={refuse}>
+    <Modal title={request.title === "" ? "Permission requested" : request.title} close={refuse} level="question">
       <div className="confirmation-body">
         <ShieldAlert className="confirmation-shield" size={22} aria-hidden />
         <pre className="confirmation-detail">{request.detail}</pre>
