@@ -163,7 +163,9 @@ describe("the mention menu", () => {
 
     await user.type(composer(), "B");
     expect(optionNames()).toStrictEqual(["@bob"]);
-    await user.click(screen.getByRole("button", { name: "@bob" }));
+    // Chosen from the keyboard, where the focus has left the text area.
+    screen.getByRole("button", { name: "@bob" }).focus();
+    await user.keyboard("{Enter}");
     expect(composer().value).toBe("Plan this @bob ");
     expect(document.activeElement).toBe(composer());
     expect(optionNames()).toStrictEqual([]);
