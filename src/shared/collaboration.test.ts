@@ -1,5 +1,5 @@
 import { afterEach, describe, it, expect } from "vitest";
-import { defaultLimits, notebookContext, roleOf, validateCollaboration } from "./collaboration.js";
+import { defaultLimits, notebookContext, roleOf, storedRole, validateCollaboration } from "./collaboration.js";
 import { DEFAULT_RUN_LIMITS, type CollaborationSettings, type Notebook } from "./records.js";
 
 const ALICE = "0b7e8a52-3c1d-4f0e-9a6b-2d4c8e1f5a70";
@@ -154,17 +154,26 @@ describe("defaultLimits", () => {
   });
 });
 
-describe("roleOf", () => {
+describe("roleOf and storedRole", () => {
   const settings: CollaborationSettings = { roles: { [ALICE]: "Reviewer" } };
 
-  it.each<[string, CollaborationSettings | undefined, string, string]>([
-    ["a contact with a role", settings, ALICE, "Reviewer"],
-    ["a contact without an entry", settings, BOB, "Teammate"],
-    ["settings without roles", {}, ALICE, "Teammate"],
-    ["no settings stored", undefined, ALICE, "Teammate"],
-    ...["__proto__", "constructor", "toString"].map((id): [string, CollaborationSettings, string, string] => [`the id "${id}"`, settings, id, "Teammate"]),
-  ])("%s", (_, collaboration, contactId, role) => {
+  // storedRole gives none where roleOf falls back to "Teammate".
+  it.each<[string, CollaborationSettings | undefined, string, string, string | undefined]>([
+    ["a contact with a role", settings, ALICE, "Reviewer", "Reviewer"],
+    ["a contact stored as a teammate", { roles: { [ALICE]: "Teammate" } }, ALICE, "Teammate", "Teammate"],
+    ["a contact without an entry", settings, BOB, "Teammate", undefined],
+    ["settings without roles", {}, ALICE, "Teammate", undefined],
+    ["no settings stored", undefined, ALICE, "Teammate", undefined],
+    ...["__proto__", "constructor", "toString"].map((id): [string, CollaborationSettings, string, string, undefined] => [
+      `the id "${id}"`,
+      settings,
+      id,
+      "Teammate",
+      undefined,
+    ]),
+  ])("%s", (_, collaboration, contactId, role, stored) => {
     expect(roleOf(collaboration, contactId)).toBe(role);
+    expect(storedRole(collaboration, contactId)).toBe(stored);
   });
 });
 

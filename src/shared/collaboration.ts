@@ -103,9 +103,14 @@ function entryOf<T>(map: Record<string, T> | undefined, key: string): T | undefi
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
+/** The role stored for a contact; none when it has no entry. */
+export function storedRole(collaboration: CollaborationSettings | undefined, contactId: string): RoleName | undefined {
+  return entryOf(collaboration?.roles, contactId);
+}
+
 /** The role of a contact; a contact without an entry is a "Teammate". */
 export function roleOf(collaboration: CollaborationSettings | undefined, contactId: string): RoleName {
-  return entryOf(collaboration?.roles, contactId) ?? "Teammate";
+  return storedRole(collaboration, contactId) ?? "Teammate";
 }
 
 /**
