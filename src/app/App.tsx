@@ -8,6 +8,7 @@ import { About } from "../dialogs/About.js";
 import { Confirmations } from "../dialogs/Confirmations.js";
 import { ProjectPicker } from "../dialogs/ProjectPicker.js";
 import { Account } from "../session/Account.js";
+import { Sidebar } from "../sidebar/Sidebar.js";
 import { ContextMenu } from "../titlebar/ContextMenu.js";
 import { TitleBar, type MenuCommand } from "../titlebar/TitleBar.js";
 import { Notice } from "../ui/Notice.js";
@@ -154,6 +155,13 @@ export function App() {
     }
   }, [client, onError]);
 
+  const openConversation = useCallback((conversationId: string) => go({ type: "switch", conversationId }), []);
+  const setSearch = useCallback((text: string) => go({ type: "search", text }), []);
+  const closeDrawer = useCallback(() => go({ type: "drawer", open: false }), []);
+  const editContact = useCallback((contact: Contact) => {
+    setEditingContact(contact);
+    setModal("contact");
+  }, []);
   const setDraft = useCallback((text: string) => go({ type: "draft", text }), []);
   const openThread = useCallback((replyTo: string | undefined) => go({ type: "thread", replyTo }), []);
   const setPinsOnly = useCallback((value: boolean) => go({ type: "pins-only", value }), []);
@@ -170,6 +178,7 @@ export function App() {
 
   const { settings } = state;
   const platform = client.capabilities.platform;
+  const nativeApple = platform === "macos" || platform === "ios";
   const style = { "--accent": settings.accent, "--sidebar-width": `${settings.sidebarWidth}px` } as React.CSSProperties;
   return (
     <div
@@ -181,6 +190,22 @@ export function App() {
     >
       <TitleBar onCommand={onMenuCommand} onError={onError} />
       <div className="shell-body">
+        <Sidebar
+          state={state}
+          conversationId={conversation.id}
+          search={nav.search}
+          setSearch={setSearch}
+          mobile={mobile}
+          nativeApple={nativeApple}
+          drawerOpen={nav.mobileSidebar}
+          closeDrawer={closeDrawer}
+          openConversation={openConversation}
+          action={action}
+          addContact={addContact}
+          editContact={editContact}
+          openDialog={setModal}
+          openPanel={openPanel}
+        />
         <div className="shell-main">
         <ChatPane
           state={state}
