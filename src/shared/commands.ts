@@ -1,6 +1,42 @@
 import type { FolderListing, StateReply } from "./bridge.js";
 import type { IdentityStatus } from "./identity.js";
-import type { CollaborationSettings, Conversation, Project } from "./records.js";
+import type { API_PROVIDER_IDS, ProviderId } from "./provider-ids.js";
+import type { CollaborationSettings, Contact, Conversation, Project } from "./records.js";
+
+/** A saved API key as the vault lists it: never the key itself. */
+export interface KeySummary {
+  id: string;
+  provider: string;
+  label: string;
+}
+
+/** One model a provider offers: `id` is what a contact stores, `name` what the list shows. */
+export interface ModelEntry {
+  id: string;
+  name: string;
+}
+
+/** The ChatGPT account as the host holds it. */
+export interface ChatGPTStatus {
+  connected: boolean;
+  /** A sign-in runs. */
+  pending: boolean;
+  email?: string;
+  name?: string;
+  /** The session may use the plan for requests. */
+  inference: boolean;
+  /** Why the saved session could not be restored. */
+  error?: string;
+}
+
+/** An account provider's command-line client as the host found it; its sign-in is never tested. */
+export interface ClientStatus {
+  installed: boolean;
+  supported: boolean;
+  version?: string;
+  minimum: string;
+  authenticated: "unverified";
+}
 
 /**
  * Every bridge command the page calls: its arguments and its reply. The page's client is typed
@@ -44,6 +80,20 @@ export interface BridgeCommands {
   authImport: { args: { path: string }; reply: IdentityStatus };
   /** The host asks first; declined, the status comes back unchanged. */
   authSignOut: { args: undefined; reply: IdentityStatus };
+  keys: { args: undefined; reply: { keys: KeySummary[]; available: boolean } };
+  /** Gives the new key's id. */
+  addKey: { args: { provider: (typeof API_PROVIDER_IDS)[number]; label: string; key: string }; reply: string };
+  /** `keyId` is the server address for "local" and is ignored for an account provider. */
+  models: { args: { provider: ProviderId; keyId: string }; reply: ModelEntry[] };
+  /** The host derives name, handle and avatar again; gives the contact's id. */
+  saveContact: { args: Omit<Contact, "id"> & { id?: string }; reply: string };
+  /** Asks the user first; the reply is the same whether the answer was yes or no. */
+  removeContact: { args: { id: string }; reply: void };
+  providerAccountStatus: { args: { provider: ProviderId }; reply: ChatGPTStatus | ClientStatus };
+  /** Any provider passes the schema; only "chatgpt" signs in. Answers once the sign-in has ended. */
+  providerAccountConnect: { args: { provider?: unknown }; reply: ChatGPTStatus };
+  providerAccountCancel: { args: undefined; reply: ChatGPTStatus };
+  providerAccountDisconnect: { args: undefined; reply: ChatGPTStatus };
 }
 
 export type CommandName = keyof BridgeCommands;
