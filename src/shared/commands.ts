@@ -1,5 +1,5 @@
 import type { FolderListing, StateReply } from "./bridge.js";
-import type { KeySummary, ModelEntry, VerificationResult } from "./connections.js";
+import type { ChatGPTStatus, ClientStatus, KeySummary, ModelEntry, VerificationResult } from "./connections.js";
 import type { IdentityStatus } from "./identity.js";
 import type { FileEntry, FileText } from "./project-files.js";
 import type { API_PROVIDER_IDS, ProviderId } from "./provider-ids.js";
@@ -61,11 +61,11 @@ export interface BridgeCommands {
 
   /** `keyId` is a saved key's id, or the server's address for a local provider. */
   models: { args: { provider: ProviderId; keyId: string }; reply: ModelEntry[] };
-  // Provider accounts are not connected by the app yet: these fail with the reason to show.
-  providerAccountStatus: { args: { provider: ProviderId }; reply: void };
-  providerAccountConnect: { args: { provider: ProviderId }; reply: void };
-  providerAccountCancel: { args: undefined; reply: void };
-  providerAccountDisconnect: { args: undefined; reply: void };
+  // Provider accounts are not connected by this version yet: these fail with the reason to show.
+  providerAccountStatus: { args: { provider: ProviderId }; reply: ChatGPTStatus | ClientStatus };
+  providerAccountConnect: { args: { provider: ProviderId }; reply: ChatGPTStatus };
+  providerAccountCancel: { args: undefined; reply: ChatGPTStatus };
+  providerAccountDisconnect: { args: undefined; reply: ChatGPTStatus };
 
   /** `path` is absolute or starts with "~/"; with `create`, the project is a new folder `name` inside it. */
   attachProject: { args: { conversationId: string; path: string; create: boolean; name?: string }; reply: Project };

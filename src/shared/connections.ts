@@ -21,3 +21,25 @@ export interface VerificationResult {
   text: string;
   usage: Usage;
 }
+
+/** The ChatGPT account as the host holds it. */
+export interface ChatGPTStatus {
+  connected: boolean;
+  /** A sign-in runs. */
+  pending: boolean;
+  email?: string;
+  name?: string;
+  /** The session may use the plan for requests. */
+  inference: boolean;
+  /** Why the saved session could not be restored. */
+  error?: string;
+}
+
+/** An account provider's command-line client as the host found it; its sign-in is never tested. */
+export interface ClientStatus {
+  installed: boolean;
+  supported: boolean;
+  version?: string;
+  minimum: string;
+  authenticated: "unverified";
+}
