@@ -4,6 +4,7 @@ import type { StateReply } from "../shared/bridge.js";
 import type { PageEvent } from "./bridge.js";
 import { APP_VERSION } from "../shared/release.js";
 import type { Contact } from "../shared/records.js";
+import { ContactModal } from "../contacts/ContactModal.js";
 import { About } from "../dialogs/About.js";
 import { Confirmations } from "../dialogs/Confirmations.js";
 import { ProjectPicker } from "../dialogs/ProjectPicker.js";
@@ -235,6 +236,10 @@ export function App() {
       {modal === "project" && <ProjectPicker conversationId={conversation.id} create={createProject} close={closeModal} onError={onError} />}
       {modal === "account" && <Account close={closeModal} onError={onError} />}
       {modal === "about" && <About close={closeModal} />}
+      {modal === "contact" && (
+        // A dialog per contact: it takes the contact's fields when it opens.
+        <ContactModal key={editingContact?.id ?? "new"} contact={editingContact} close={closeModal} onError={onError} />
+      )}
       <Confirmations onError={onError} />
       <ContextMenu onError={onError} />
     </div>
