@@ -14,6 +14,9 @@ export interface MessageListProps {
   togglePin(id: string): void;
 }
 
+/** Rows per block that the browser may skip laying out and painting while it is out of view. */
+const ROWS_PER_BLOCK = 40;
+
 /** The shown messages; its props change with the state and the view, never with the draft or the stream. */
 export const MessageList = memo(function MessageList({
   messages,
@@ -25,24 +28,32 @@ export const MessageList = memo(function MessageList({
   reply,
   togglePin,
 }: MessageListProps) {
-  return (
-    <div className="message-list">
-      {messages.map((message) => {
-        const contact = message.contactId === undefined ? undefined : contacts.get(message.contactId);
-        return (
-          <MessageEntry
-            key={message.id}
-            message={message}
-            contact={contact}
-            role={contact && storedRole(collaboration, contact.id)}
-            pinned={pins.has(message.id)}
-            replies={replies.get(message.id) ?? 0}
-            jumpTarget={message.id === jumpMessage}
-            reply={reply}
-            togglePin={togglePin}
-          />
-        );
-      })}
-    </div>
-  );
+  const row = (message: Message) => {
+    const contact = message.contactId === undefined ? undefined : contacts.get(message.contactId);
+    return (
+      <MessageEntry
+        key={message.id}
+        message={message}
+        contact={contact}
+        role={contact && storedRole(collaboration, contact.id)}
+        pinned={pins.has(message.id)}
+        replies={replies.get(message.id) ?? 0}
+        jumpTarget={message.id === jumpMessage}
+        reply={reply}
+        togglePin={togglePin}
+      />
+    );
+  };
+  // Blocks rather than single rows: the browser watches each skipped box on every frame, and a
+  // long conversation would make that thousands of boxes.
+  const blocks = [];
+  for (let start = 0; start < messages.length; start += ROWS_PER_BLOCK) {
+    const rows = messages.slice(start, start + ROWS_PER_BLOCK);
+    blocks.push(
+      <div className="message-block" key={rows[0]!.id}>
+        {rows.map(row)}
+      </div>,
+    );
+  }
+  return <div className="message-list">{blocks}</div>;
 });

@@ -11,7 +11,10 @@ export function useAutoScroll(
   jumpMessage: string | undefined,
 ): void {
   useEffect(() => {
-    if (jumpMessage === undefined) anchor.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+    if (jumpMessage !== undefined) return;
+    // On the next frame, so a burst of stream events scrolls once per frame, not once per event.
+    const frame = requestAnimationFrame(() => anchor.current?.scrollIntoView({ behavior: "smooth", block: "end" }));
+    return () => cancelAnimationFrame(frame);
   }, [anchor, shownCount, streamed, jumpMessage]);
 }
 
