@@ -430,17 +430,23 @@ describe("scrolling", () => {
     await nextFrame();
     scrolls.length = 0;
     view.rerender(<ChatPane {...props} state={workspace({ messages: [first, target, later] })} />);
+    await nextFrame();
     view.rerender(<ChatPane {...props} state={workspace({ messages: [first, target, later] })} stream={{ contactId: "ada", text: "…" }} />);
+    await nextFrame();
     const anchor = view.container.querySelector(".chat-bottom");
     expect(scrolls.filter((call) => call.element === anchor)).toHaveLength(anchorScrolls * 2);
   });
 
-  it("scrolls once per change of the streamed text, and not while typing", () => {
+  it("scrolls once per frame while the streamed text changes, and not while typing", async () => {
     const props = chatProps({ stream: { contactId: "ada", text: "a" } });
     const view = renderPage(<ChatPane {...props} />);
+    await nextFrame();
     scrolls.length = 0;
     view.rerender(<ChatPane {...props} stream={{ contactId: "ada", text: "ab" }} />);
-    view.rerender(<ChatPane {...props} stream={{ contactId: "ada", text: "ab" }} draft="typing" />);
+    view.rerender(<ChatPane {...props} stream={{ contactId: "ada", text: "abc" }} />);
+    await nextFrame();
+    view.rerender(<ChatPane {...props} stream={{ contactId: "ada", text: "abc" }} draft="typing" />);
+    await nextFrame();
     expect(scrolls).toHaveLength(1);
     expect(scrolls[0]!.options).toStrictEqual({ behavior: "smooth", block: "end" });
   });
