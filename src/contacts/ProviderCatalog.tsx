@@ -27,7 +27,7 @@ export const ProviderCatalog = memo(function ProviderCatalog({ select, close }: 
   useEffect(() => dialog.current?.focus(), []);
 
   return (
-    <div className="catalog-backdrop">
+    <div className="modal-backdrop">
       <section ref={dialog} className="catalog" role="dialog" aria-modal="true" aria-label="Provider catalog" tabIndex={-1}>
         <header className="catalog-header">
           <div>
