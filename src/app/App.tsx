@@ -20,6 +20,7 @@ import { LoadingScreen } from "./LoadingScreen.js";
 import { initialNavigation, navigate, type ViewMode } from "./navigation.js";
 import { conversationOf, membersOf } from "./selectors.js";
 import { runShellCommand, type ModalName, type PanelName, type ShellOperations } from "./shell-commands.js";
+import { shellStyle } from "./shell-style.js";
 import { useWorkspace } from "./use-workspace.js";
 import "./shell.css";
 
@@ -180,7 +181,7 @@ export function App() {
   const { settings } = state;
   const platform = client.capabilities.platform;
   const nativeApple = platform === "macos" || platform === "ios";
-  const style = { "--accent": settings.accent, "--sidebar-width": `${settings.sidebarWidth}px` } as React.CSSProperties;
+  const style = shellStyle(settings);
   return (
     <div
       ref={shellElement}
