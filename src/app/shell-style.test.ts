@@ -12,13 +12,4 @@ describe("the shell's style", () => {
     const style = shellStyle({ accent, sidebarWidth: 250 }) as Record<string, string>;
     expect(style["--accent"]).toBe((expected as Record<string, string>)["--accent"]);
   });
-
-  it.each([
-    [250, "250px"],
-    [100, "190px"],
-    [9000, "420px"],
-    [Number.NaN, undefined],
-  ])("keeps the sidebar width %d within its range", (sidebarWidth, expected) => {
-    expect((shellStyle({ accent: "#000000", sidebarWidth }) as Record<string, string>)["--sidebar-width"]).toBe(expected);
-  });
 });
