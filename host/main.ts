@@ -8,6 +8,6 @@ try {
 } catch (error) {
   // Nothing of the app could load (a native module, say), so not even its error box is there.
   process.stderr.write(`Velmora could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  await early.start?.browser.then((browser) => browser?.close());
+  await early.start?.window.then((started) => started?.browser.close()).catch(() => {});
   process.exitCode = 1;
 }

@@ -1,11 +1,11 @@
 // What the entry does before the rest of the host loads: the instance lock, then the window's
-// browser, which starts while the host loads. Only small modules are loaded here.
+// browser, which starts and readies its window while the host loads. Only small modules are loaded here.
 import { join } from "node:path";
 import { ensureDataFolder } from "./data-folder.js";
 import { runSettings } from "./run-settings.js";
 import { appDataFolder } from "./shell/app-data.js";
 import { windowBrowser } from "./shell/chromium-executable.js";
-import { startChromium } from "./shell/chromium-process.js";
+import { startChromium, type ChromiumProcess } from "./shell/chromium-process.js";
 import type { EarlyStart } from "./shell/index.js";
 import { takeInstanceLock } from "./shell/single-instance.js";
 
@@ -43,11 +43,12 @@ export function startEarly(env: NodeJS.ProcessEnv): EarlyRun {
     return { start: undefined, takeQuitRequest };
   }
   const lock = takeInstanceLock(dataFolder);
-  const browser = lock.then(
-    (held) => {
+  const window = lock.then(
+    async (held) => {
       if (!held) return undefined;
+      let browser: ChromiumProcess;
       try {
-        return startChromium({
+        browser = startChromium({
           executablePath: windowBrowser(env, settings.headless),
           profileFolder: join(dataFolder, PROFILE_FOLDER_NAME),
           headless: settings.headless,
@@ -58,8 +59,16 @@ export function startEarly(env: NodeJS.ProcessEnv): EarlyRun {
       } catch {
         return undefined;
       }
+      // Loaded once the browser is on its way.
+      const { prepareWindow } = await import("./shell/chromium-window.js").catch(async (error: unknown) => {
+        await browser.close();
+        throw error;
+      });
+      return prepareWindow(browser);
     },
     () => undefined,
   );
-  return { start: { dataFolder, lock, browser }, takeQuitRequest };
+  // Whoever opens the window hears of a failure; it must not count as unhandled meanwhile.
+  window.catch(() => {});
+  return { start: { dataFolder, lock, window }, takeQuitRequest };
 }

@@ -28,7 +28,7 @@ export async function run(early: EarlyRun): Promise<number> {
     early: early.start,
   });
   // A browser started early that the app did not take goes when the start fails or steps back.
-  const dropEarlyBrowser = () => early.start?.browser.then((browser) => browser?.close());
+  const dropEarlyBrowser = () => early.start?.window.then((started) => started?.browser.close()).catch(() => {});
   let quitRequested = false;
   let firstSignal = 0;
   // Listening from the first moment, so a quit asked for during start-up still runs the quit steps.

@@ -1,7 +1,7 @@
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
 import { BulkReplies } from "./bulk-replies.js";
 import type { CdpConnection, CdpSession } from "./cdp/connection.js";
-import type { Events } from "./cdp/protocol.js";
+import type { Events, Frame } from "./cdp/protocol.js";
 import { startChromium, type ChromiumProcess, type ChromiumStart } from "./chromium-process.js";
 import { PageBridge } from "./page-bridge.js";
 import { bridgeScript } from "./page-bridge-script.js";
@@ -20,6 +20,8 @@ const REFUSED_PERMISSIONS = [
 
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 const EVERY_REQUEST = { patterns: [{ urlPattern: "*" }] };
+// The address of a frame's empty document before its first commit.
+const INITIAL_DOCUMENT = ["", "about:blank"];
 
 const debuggingAddresses = new WeakMap<AppWindow, () => Promise<string>>();
 
@@ -29,15 +31,53 @@ export function debuggingAddressOf(window: AppWindow): Promise<string> | undefin
 }
 
 export interface ChromiumWindowSettings extends WindowOptions, Omit<ChromiumStart, "profileFolder"> {
-  /** The browser, when it was started on this window's profile before the host had loaded. */
-  browser?: ChromiumProcess;
+  /** The window, when its browser was started on this window's profile before the host had loaded. */
+  started?: StartedWindow;
+}
+
+/** What the page's half needs of the window, known once the host has loaded. */
+interface PageSide {
+  settings: WindowOptions;
+  bridge: PageBridge;
+  closeGuarded: boolean;
+}
+
+/**
+ * A browser whose app window is being readied while the host loads: attached, its loads routed,
+ * every permission refused. The page itself is loaded by `openChromiumWindow`, which may begin
+ * as soon as the window is attached.
+ */
+export interface StartedWindow {
+  readonly browser: ChromiumProcess;
+  /** @internal */
+  readonly target: Promise<WindowTarget>;
+}
+
+interface WindowTarget {
+  page: CdpSession;
+  /** The main frame once the window's routes are in place and its start document has committed. */
+  mainFrame: Promise<Frame>;
+  /** Settles once the page's origin is refused every permission. */
+  permissionsRefused: Promise<unknown>;
+  bulk: BulkReplies | undefined;
+  closed: Promise<void>;
+  gone(): boolean;
+  /** Settles once the page's half is in place; the routes and dialogs wait for it. */
+  connect(side: PageSide): void;
+}
+
+/** Readies the window of a browser just started; whatever fails shows when the window is opened. */
+export function prepareWindow(browser: ChromiumProcess): StartedWindow {
+  const target = readyWindow(browser);
+  target.catch(() => {});
+  return { browser, target };
 }
 
 /** Opens the app window in the system's Chromium, driven over its DevTools pipe. */
 export async function openChromiumWindow(settings: ChromiumWindowSettings): Promise<AppWindow> {
-  const browser = settings.browser ?? startChromium(settings);
+  const { browser, target } = settings.started ?? prepareWindow(startChromium(settings));
   try {
-    return await attach(browser, settings);
+    return await openPage(browser, await target, settings);
   } catch (error) {
     await browser.close();
     throw error;
@@ -69,17 +109,21 @@ function firstPage(connection: CdpConnection): Promise<{ session: CdpSession; wa
   });
 }
 
-async function attach(browser: ChromiumProcess, settings: ChromiumWindowSettings): Promise<AppWindow> {
+async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
   const { connection } = browser;
   const root = connection.browser;
   const { session: page, waiting } = await firstPage(connection);
-  let closeGuarded = false;
+  let side: PageSide | undefined;
+  let connect!: (value: PageSide) => void;
+  const connected = new Promise<PageSide>((resolve) => (connect = resolve));
+  void connected.then((value) => (side = value));
+
   let gone = false;
   const closed = new Promise<void>((resolve) => {
     const finish = () => {
       if (gone) return;
       gone = true;
-      settings.onPageReset();
+      side?.settings.onPageReset();
       resolve();
     };
     root.on("Target.detachedFromTarget", ({ sessionId }) => {
@@ -92,42 +136,25 @@ async function attach(browser: ChromiumProcess, settings: ChromiumWindowSettings
   // Without a loopback port every reply goes through the DevTools channel: slower, still whole.
   const bulk = await BulkReplies.start({ pageOrigin: PAGE_ORIGIN }).catch(() => undefined);
   void closed.then(() => bulk?.close());
-  const navigate = () => page.send("Page.navigate", { url: PAGE_ADDRESS });
-  const bridge = new PageBridge({
-    cdp: page,
-    pageAddress: PAGE_ADDRESS,
-    pageOrigin: PAGE_ORIGIN,
-    handleRequest: settings.handleRequest,
-    bulk,
-    onResized: () => void keepMinimumSize(page).catch(() => {}),
-    closeGuarded: () => closeGuarded,
-    onDocument(address) {
-      settings.onPageReset();
-      // A document that got past the routes (a blob: address set by a frame) is replaced as soon
-      // as it commits, before any of its scripts can hold the window.
-      if (address !== PAGE_ADDRESS) void navigate().catch(() => {});
-    },
-    onMovedInDocument(address, byHistoryApi) {
-      // Only the page's own scripts use the history interface; any other move (a frame setting
-      // the window's address to a fragment of the page) is put back at once.
-      if (!byHistoryApi && address !== PAGE_ADDRESS) bridge.restoreAddress();
-    },
-  });
 
-  const script = bridgeScript(settings.capabilities, PAGE_ADDRESS);
-  const answerDialog = (session: CdpSession) => ({ type }: Events["Page.javascriptDialogOpening"]) => {
-    // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge
-    // script), and neither can a document that took over the window.
-    const accept = type === "beforeunload" && !(closeGuarded && bridge.showsPage());
-    void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
-    if (type === "beforeunload" && !accept) settings.onCloseRequest();
-  };
+  const answerDialog = (session: CdpSession) => ({ type }: Events["Page.javascriptDialogOpening"]) =>
+    void connected.then(({ settings, bridge, closeGuarded }) => {
+      // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge
+      // script), and neither can a document that took over the window.
+      const accept = type === "beforeunload" && !(closeGuarded && bridge.showsPage());
+      void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+      if (type === "beforeunload" && !accept) settings.onCloseRequest();
+    });
   const route = (session: CdpSession, inPage: boolean) => (request: Events["Fetch.requestPaused"]) =>
-    void serve(session, request, {
-      pageFolder: settings.pageFolder,
-      bulkOrigin: bulk?.address,
-      mainFrame: inPage && request.frameId === bridge.mainFrameId,
-    }).catch(() => session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Failed" }).catch(() => {}));
+    void connected
+      .then(({ settings, bridge }) =>
+        serve(session, request, {
+          pageFolder: settings.pageFolder,
+          bulkOrigin: bulk?.address,
+          mainFrame: inPage && request.frameId === bridge.mainFrameId,
+        }),
+      )
+      .catch(() => session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Failed" }).catch(() => {}));
 
   /** Frames of other sites (their own targets) and workers of the page: their loads are routed too. */
   const attachChild = (parent: CdpSession) => {
@@ -142,7 +169,9 @@ async function attach(browser: ChromiumProcess, settings: ChromiumWindowSettings
         steps.push(
           child.send("Fetch.enable", EVERY_REQUEST),
           child.send("Page.enable"),
-          child.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
+          connected.then(({ settings }) =>
+            child.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(settings.capabilities, PAGE_ADDRESS) }),
+          ),
           child.send("Target.setAutoAttach", AUTO_ATTACH),
         );
       }
@@ -155,17 +184,71 @@ async function attach(browser: ChromiumProcess, settings: ChromiumWindowSettings
   page.on("Fetch.requestPaused", route(page, true));
   page.on("Page.javascriptDialogOpening", answerDialog(page));
   attachChild(page);
-  await bridge.start();
-  await Promise.all([
-    page.send("Fetch.enable", EVERY_REQUEST),
-    page.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
-    page.send("Target.setAutoAttach", AUTO_ATTACH),
+  // Refused before the page can run a script; nothing needs to wait for the answers before that.
+  const permissionsRefused = Promise.all(
     // A name this Chromium does not know stands for a feature it does not have.
-    ...REFUSED_PERMISSIONS.map((name) =>
+    REFUSED_PERMISSIONS.map((name) =>
       root.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PAGE_ORIGIN }).catch(() => {}),
     ),
+  );
+  // A navigation of ours started before the start document commits would be cut off by it.
+  const startCommitted = new Promise<Frame>((resolve) => {
+    const stop = page.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      stop();
+      resolve(frame);
+    });
+  });
+  const mainFrame = (async () => {
+    const [, , , , { frameTree }] = await Promise.all([
+      page.send("Fetch.enable", EVERY_REQUEST),
+      page.send("Page.enable"),
+      page.send("Runtime.enable"),
+      page.send("Target.setAutoAttach", AUTO_ATTACH),
+      page.send("Page.getFrameTree"),
+    ]);
+    if (waiting) await page.send("Runtime.runIfWaitingForDebugger");
+    if (!INITIAL_DOCUMENT.includes(frameTree.frame.url)) return frameTree.frame;
+    return Promise.race([startCommitted, closed.then(() => Promise.reject(new Error("The window closed as it opened.")))]);
+  })();
+  mainFrame.catch(() => {});
+  return { page, mainFrame, permissionsRefused, bulk, closed, gone: () => gone, connect };
+}
+
+async function openPage(browser: ChromiumProcess, target: WindowTarget, settings: ChromiumWindowSettings): Promise<AppWindow> {
+  const { page, bulk, closed } = target;
+  const navigate = () => page.send("Page.navigate", { url: PAGE_ADDRESS });
+  const side: PageSide = {
+    settings,
+    closeGuarded: false,
+    bridge: new PageBridge({
+      cdp: page,
+      pageAddress: PAGE_ADDRESS,
+      pageOrigin: PAGE_ORIGIN,
+      handleRequest: settings.handleRequest,
+      bulk,
+      onResized: () => void keepMinimumSize(page).catch(() => {}),
+      closeGuarded: () => side.closeGuarded,
+      onDocument(address) {
+        settings.onPageReset();
+        // A document that got past the routes (a blob: address set by a frame) is replaced as soon
+        // as it commits, before any of its scripts can hold the window.
+        if (address !== PAGE_ADDRESS) void navigate().catch(() => {});
+      },
+      onMovedInDocument(address, byHistoryApi) {
+        // Only the page's own scripts use the history interface; any other move (a frame setting
+        // the window's address to a fragment of the page) is put back at once.
+        if (!byHistoryApi && address !== PAGE_ADDRESS) side.bridge.restoreAddress();
+      },
+    }),
+  };
+  const { bridge } = side;
+  const [mainFrame] = await Promise.all([
+    target.mainFrame,
+    page.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(settings.capabilities, PAGE_ADDRESS) }),
   ]);
-  if (waiting) await page.send("Runtime.runIfWaitingForDebugger");
+  bridge.start(mainFrame);
+  target.connect(side);
 
   let committed = false;
   const loaded = new Promise<void>((resolve) => {
@@ -182,8 +265,8 @@ async function attach(browser: ChromiumProcess, settings: ChromiumWindowSettings
   });
   const { errorText } = await navigate();
   if (errorText) throw new Error(`The window could not load the page: ${errorText}.`);
-  await Promise.race([loaded, closed]);
-  if (gone) throw new Error("The window closed while the page loaded.");
+  await Promise.race([Promise.all([loaded, target.permissionsRefused]), closed]);
+  if (target.gone()) throw new Error("The window closed while the page loaded.");
 
   const windowId = async () => (await page.send("Browser.getWindowForTarget", {})).windowId;
   const setState = async (windowState: "normal" | "minimized" | "maximized") =>
@@ -191,10 +274,10 @@ async function attach(browser: ChromiumProcess, settings: ChromiumWindowSettings
 
   const window: AppWindow = {
     closed,
-    present: () => !gone,
+    present: () => !target.gone(),
     send(event: WorkspaceEvent) {
       // Events go only to our own page, never to a document that took over the main frame.
-      if (!gone) bridge.send(event);
+      if (!target.gone()) bridge.send(event);
     },
     async minimize() {
       await setState("minimized");
@@ -214,9 +297,9 @@ async function attach(browser: ChromiumProcess, settings: ChromiumWindowSettings
       await page.send("Page.bringToFront");
     },
     setCloseGuarded(guarded: boolean) {
-      if (guarded === closeGuarded) return;
-      closeGuarded = guarded;
-      if (!gone) bridge.setCloseGuard(guarded);
+      if (guarded === side.closeGuarded) return;
+      side.closeGuarded = guarded;
+      if (!target.gone()) bridge.setCloseGuard(guarded);
     },
     async destroy() {
       // The app must not count as ended while its browser still runs.

@@ -1,8 +1,7 @@
 import { existsSync } from "node:fs";
 import { appDataFolder } from "./app-data.js";
 import { windowBrowser } from "./chromium-executable.js";
-import type { ChromiumProcess } from "./chromium-process.js";
-import { openChromiumWindow } from "./chromium-window.js";
+import { openChromiumWindow, type StartedWindow } from "./chromium-window.js";
 import { showErrorBox, showSaveDialog, type DialogDependencies } from "./dialogs.js";
 import { SecretServiceKeyring } from "./keyring.js";
 import { openExternal } from "./open-external.js";
@@ -17,8 +16,8 @@ export type { InstanceLock } from "./single-instance.js";
 export interface EarlyStart {
   dataFolder: string;
   lock: Promise<InstanceLock | null>;
-  /** The browser on the profile folder, or undefined when none could be started yet. */
-  browser: Promise<ChromiumProcess | undefined>;
+  /** The window's browser on its profile folder, or undefined when none could be started yet. */
+  window: Promise<StartedWindow | undefined>;
 }
 
 export interface ShellSettings {
@@ -35,6 +34,8 @@ export interface ShellSettings {
 export function createShell({ env, headless, debuggingPort, writeError, early }: ShellSettings): Shell {
   const dialogs: DialogDependencies = { env, writeError };
   const runningAsRoot = process.getuid?.() === 0;
+  // Taken by the first window only.
+  let earlyWindow = early?.window;
   return {
     name: "chromium",
     pageAddress: PAGE_ADDRESS,
@@ -45,14 +46,15 @@ export function createShell({ env, headless, debuggingPort, writeError, early }:
     },
     async openWindow(options) {
       const executablePath = windowBrowser(env, headless);
-      const started = await early?.browser;
-      const browser = started?.profileFolder === options.profileFolder ? started : undefined;
-      if (started && !browser) await started.close();
+      const early = await earlyWindow;
+      earlyWindow = undefined;
+      const started = early?.browser.profileFolder === options.profileFolder ? early : undefined;
+      if (early && !started) await early.browser.close();
       if (!existsSync(options.pageFolder)) {
-        await browser?.close();
+        await started?.browser.close();
         throw new Error(`The page was not built: ${options.pageFolder} is missing.`);
       }
-      return openChromiumWindow({ ...options, headless, debuggingPort, executablePath, env, runningAsRoot, browser });
+      return openChromiumWindow({ ...options, headless, debuggingPort, executablePath, env, runningAsRoot, started });
     },
     showErrorBox: (title, message) => showErrorBox(title, message, dialogs),
     showSaveDialog: (title, suggestedPath) => showSaveDialog(title, suggestedPath, dialogs),

@@ -3,6 +3,7 @@ import { replyText } from "../bridge/json-value.js";
 import type { RequestHandler } from "../bridge/request-handler.js";
 import type { BulkReplies } from "./bulk-replies.js";
 import type { CdpSession } from "./cdp/connection.js";
+import type { Frame } from "./cdp/protocol.js";
 import { BRIDGE_NAMES, REPLY_LOST } from "./page-bridge-script.js";
 
 /** Replies longer than this (in UTF-16 units of their JSON text) go over the bulk channel. */
@@ -42,8 +43,11 @@ export class PageBridge {
 
   constructor(private readonly options: PageBridgeOptions) {}
 
-  async start(): Promise<void> {
+  /** Follows the window's page target, whose Page and Runtime domains are enabled, from its main frame as it is now. */
+  start(mainFrame: Frame): void {
     const { cdp } = this.options;
+    this.mainFrame = mainFrame.id;
+    this.address = mainFrame.url;
     cdp.on("Runtime.executionContextCreated", ({ context }) => this.contextCreated(context));
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       if (executionContextId === this.context) this.context = undefined;
@@ -61,11 +65,6 @@ export class PageBridge {
       this.address = url;
       this.options.onMovedInDocument(url, navigationType === "historyApi");
     });
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    this.mainFrame = frameTree.frame.id;
-    this.address = frameTree.frame.url;
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
   }
 
   /** The id of the window's main frame, known once started. */
