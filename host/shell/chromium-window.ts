@@ -57,8 +57,6 @@ interface WindowTarget {
   page: CdpSession;
   /** The main frame once the window's routes are in place and its start document has committed. */
   mainFrame: Promise<Frame>;
-  /** Settles once the page's origin is refused every permission. */
-  permissionsRefused: Promise<unknown>;
   bulk: BulkReplies | undefined;
   closed: Promise<void>;
   gone(): boolean;
@@ -184,13 +182,6 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
   page.on("Fetch.requestPaused", route(page, true));
   page.on("Page.javascriptDialogOpening", answerDialog(page));
   attachChild(page);
-  // Refused before the page can run a script; nothing needs to wait for the answers before that.
-  const permissionsRefused = Promise.all(
-    // A name this Chromium does not know stands for a feature it does not have.
-    REFUSED_PERMISSIONS.map((name) =>
-      root.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PAGE_ORIGIN }).catch(() => {}),
-    ),
-  );
   // A navigation of ours started before the start document commits would be cut off by it.
   const startCommitted = new Promise<Frame>((resolve) => {
     const stop = page.on("Page.frameNavigated", ({ frame }) => {
@@ -212,7 +203,7 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
     return Promise.race([startCommitted, closed.then(() => Promise.reject(new Error("The window closed as it opened.")))]);
   })();
   mainFrame.catch(() => {});
-  return { page, mainFrame, permissionsRefused, bulk, closed, gone: () => gone, connect };
+  return { page, mainFrame, bulk, closed, gone: () => gone, connect };
 }
 
 async function openPage(browser: ChromiumProcess, target: WindowTarget, settings: ChromiumWindowSettings): Promise<AppWindow> {
@@ -263,9 +254,18 @@ async function openPage(browser: ChromiumProcess, target: WindowTarget, settings
       }),
     ];
   });
-  const { errorText } = await navigate();
+  const navigated = navigate();
+  // Sent after the page's load, which they would hold up while the browser is still starting;
+  // answered before the page's first script can ask (prompts are refused by a switch anyway).
+  const permissionsRefused = Promise.all(
+    // A name this Chromium does not know stands for a feature it does not have.
+    REFUSED_PERMISSIONS.map((name) =>
+      page.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PAGE_ORIGIN }).catch(() => {}),
+    ),
+  );
+  const { errorText } = await navigated;
   if (errorText) throw new Error(`The window could not load the page: ${errorText}.`);
-  await Promise.race([Promise.all([loaded, target.permissionsRefused]), closed]);
+  await Promise.race([Promise.all([loaded, permissionsRefused]), closed]);
   if (target.gone()) throw new Error("The window closed while the page loaded.");
 
   const windowId = async () => (await page.send("Browser.getWindowForTarget", {})).windowId;
