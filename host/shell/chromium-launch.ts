@@ -28,10 +28,11 @@ export const BROWSER_ARGS = [
 /**
  * Switches a browser driven for automation is usually started with that the window relies on:
  * no back-forward cache, so request interception sees every load, or that only narrow the
- * browser (no extensions, default apps, crash uploads, field trials). The others such a start
- * adds weaken a browser a person uses (no popup blocking, a basic password store, no IPC
- * flooding protection, pre-commit input, no self-XSS warning, unsafe SwiftShader, the
- * automation banner) and are left out.
+ * browser (no extensions, default apps, crash uploads, field trials, search engine choice
+ * screen, no account lookup at Google's without a Google cookie). The others such a start adds
+ * weaken a browser a person uses (no popup blocking, a basic password store, no IPC flooding
+ * protection, pre-commit input, no self-XSS warning, unsafe SwiftShader, the automation banner)
+ * and are left out.
  */
 export const DRIVING_ARGS = [
   "--disable-field-trial-config",
@@ -40,6 +41,8 @@ export const DRIVING_ARGS = [
   "--disable-component-extensions-with-background-pages",
   "--disable-default-apps",
   "--disable-extensions",
+  "--disable-search-engine-choice-screen",
+  "--enable-features=SkipListAccountsWithoutGaiaCookies",
 ];
 
 export interface BrowserArgumentSettings {
