@@ -6,8 +6,9 @@ export interface PageFaults {
 }
 
 /**
- * Watches the page for what a user never sees but a fault leaves behind. Violations are counted
- * in the page as well, since the console reports some of them only as warnings.
+ * Watches the page for what a user never sees but a fault leaves behind, and loads it again so
+ * its start is watched too. Violations are counted in the page as well, since the console does
+ * not report every one.
  */
 export async function watchFaults(page: Page): Promise<PageFaults> {
   const seen: string[] = [];
@@ -24,9 +25,8 @@ export async function watchFaults(page: Page): Promise<PageFaults> {
       violations.push(`policy violation: ${event.violatedDirective} ${event.blockedURI}`),
     );
   };
-  // Now, and again in a page the window loads later.
   await page.addInitScript(install);
-  await page.evaluate(install);
+  await page.reload({ waitUntil: "load" });
   return {
     async list() {
       const violations = await page.evaluate(() => (window as unknown as { policyViolations?: string[] }).policyViolations ?? []);
