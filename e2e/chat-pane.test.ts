@@ -50,7 +50,7 @@ async function recordPassing(page: Page): Promise<void> {
       if (!(node instanceof HTMLElement)) return;
       for (const element of [node, ...node.querySelectorAll<HTMLElement>("*")]) {
         if (element.getAttribute("role") === "status" && element.textContent?.includes("Your team is working…")) passed.working += 1;
-        // The bubble of a reply being streamed is the one message without a meta line.
+        // The bubble of a reply on its way has no role or name of its own, only its class.
         if (element.classList.contains("message-streaming")) passed.streamed.push(element.textContent ?? "");
       }
     };
