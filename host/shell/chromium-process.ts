@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { helpersGone } from "./browser-helpers.js";
 import { browserArguments, browserEnvironment } from "./chromium-launch.js";
 import { prepareProfile } from "./chromium-profile.js";
 import { CdpConnection } from "./cdp/connection.js";
@@ -21,7 +22,7 @@ export interface ChromiumStart {
 export interface ChromiumProcess {
   readonly profileFolder: string;
   readonly connection: CdpConnection;
-  /** Settles once the browser process has ended. */
+  /** Settles once the browser process and its helpers have ended. */
   readonly exited: Promise<void>;
   /** The debugging port's address, when one was asked for. */
   debuggingAddress(): Promise<string>;
@@ -45,9 +46,12 @@ export function startChromium(settings: ChromiumStart): ChromiumProcess {
   const portFile = join(settings.profileFolder, PORT_FILE);
   // A port file left by an earlier start would name a port that is gone.
   const portFileGone = settings.debuggingPort ? rm(portFile, { force: true }) : Promise.resolve();
+  const environment = browserEnvironment(settings.env, settings.profileFolder);
+  // Only the browser and what it starts carry its private configuration folder.
+  const marker = `CHROME_CONFIG_HOME=${environment.CHROME_CONFIG_HOME}`;
   const child = spawn(settings.executablePath, browserArguments(settings), {
     detached: true,
-    env: browserEnvironment(settings.env, settings.profileFolder),
+    env: environment,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -65,9 +69,10 @@ export function startChromium(settings: ChromiumStart): ChromiumProcess {
       if (!running) return;
       running = false;
       process.off("exit", killGroup);
-      // Helpers the browser leaves behind (a crash handler, say) go with it.
+      // Helpers the browser leaves behind go with it: those of its group at once, its crash
+      // handlers (in sessions of their own) when they have ended.
       killGroup();
-      resolve();
+      void helpersGone(marker).then(resolve);
     };
     child.once("exit", finish);
     // A browser that could not be started at all.
