@@ -6,6 +6,8 @@ import { APP_VERSION } from "../shared/release.js";
 import type { Contact } from "../shared/records.js";
 import { ContactModal } from "../contacts/ContactModal.js";
 import { About } from "../dialogs/About.js";
+import { GroupModal } from "../groups/GroupModal.js";
+import { SettingsModal } from "../settings/SettingsModal.js";
 import { Confirmations } from "../dialogs/Confirmations.js";
 import { ProjectPicker } from "../dialogs/ProjectPicker.js";
 import { Account } from "../session/Account.js";
@@ -164,6 +166,24 @@ export function App() {
     setEditingContact(contact);
     setModal("contact");
   }, []);
+  const settingsLinks = useMemo(
+    () => ({
+      openAccount: () => setModal("account"),
+      openBackup: () => {
+        setModal(undefined);
+        openPanel("backup");
+      },
+      replayTour: () => {
+        setModal(undefined);
+        openPanel("tour");
+      },
+      showReleaseNotes: () => {
+        setModal(undefined);
+        openPanel("whatsNew");
+      },
+    }),
+    [openPanel],
+  );
   const setDraft = useCallback((text: string) => go({ type: "draft", text }), []);
   const openThread = useCallback((replyTo: string | undefined) => go({ type: "thread", replyTo }), []);
   const setPinsOnly = useCallback((value: boolean) => go({ type: "pins-only", value }), []);
@@ -237,6 +257,9 @@ export function App() {
       {modal === "project" && <ProjectPicker conversationId={conversation.id} create={createProject} close={closeModal} onError={onError} />}
       {modal === "account" && <Account close={closeModal} onError={onError} />}
       {modal === "about" && <About close={closeModal} />}
+      {modal === "group" && <GroupModal state={state} close={closeModal} onCreated={openConversation} onError={onError} />}
+      {modal === "members" && <GroupModal state={state} conversation={conversation} close={closeModal} onError={onError} />}
+      {modal === "settings" && <SettingsModal settings={settings} {...settingsLinks} close={closeModal} onError={onError} />}
       {modal === "contact" && (
         // A dialog per contact: it takes the contact's fields when it opens.
         <ContactModal key={editingContact?.id ?? "new"} contact={editingContact} close={closeModal} onError={onError} />

@@ -1,15 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { shellStyle } from "./shell-style.js";
 
-describe("the shell's style", () => {
+const accentOf = (accent: string) => (shellStyle({ accent, sidebarWidth: 250 }) as Record<string, string>)["--accent"];
+
+describe("the shell's accent", () => {
+  it.each(["#8b8bff", "#ABCDEF", "#0a1B2c"])("sets only the custom property for %s", (accent) => {
+    expect(accentOf(accent)).toBe(accent);
+  });
+
   it.each([
-    ["#8b8bff", { "--accent": "#8b8bff" }],
-    ["#8B8BFF", { "--accent": "#8B8BFF" }],
-    ["red", {}],
-    ["#8b8bff; background: url(x)", {}],
-    ["#fff", {}],
-  ])("takes the accent %j as %j", (accent, expected) => {
-    const style = shellStyle({ accent, sidebarWidth: 250 }) as Record<string, string>;
-    expect(style["--accent"]).toBe((expected as Record<string, string>)["--accent"]);
+    ["a colour name", "red"],
+    ["three digits", "#abc"],
+    ["eight digits", "#11223344"],
+    ["a letter past f", "#12345g"],
+    ["no hash", "8b8bff"],
+    ["a second declaration", "#8b8bff; background: url(https://example.com/x)"],
+    ["a trailing line", "#8b8bff\n"],
+    ["another property", "var(--danger)"],
+    ["nothing", ""],
+  ])("applies nothing for %s", (_, accent) => {
+    expect(accentOf(accent)).toBeUndefined();
   });
 });
