@@ -239,6 +239,16 @@ describe("threads and pins", () => {
     expect(screen.queryByText("Your team is working…")).toBeNull();
   });
 
+  it("shows a long streamed reply whole, its line breaks kept, with the cursor at its end", () => {
+    const text = "A step of the plan, with its reason.\n\n".repeat(300) + "The end";
+    renderPage(<ChatPane {...chatProps({ stream: { contactId: "gone", text } })} />);
+    const bubble = document.querySelector(".message-streaming .message-bubble")!;
+    expect(bubble.textContent).toBe(text);
+    expect(bubble.querySelectorAll(".stream-cursor")).toHaveLength(1);
+    expect(bubble.lastElementChild!.lastElementChild!.className).toBe("stream-cursor");
+    expect(document.querySelector(".message-streaming .message-name")!.textContent).toBe("AI");
+  });
+
   it("shows the working indicator while busy without a stream", () => {
     renderPage(<ChatPane {...chatProps({ busy: true })} />);
     expect(screen.getByRole("status").textContent).toContain("Your team is working…");
@@ -433,6 +443,23 @@ describe("scrolling", () => {
     view.rerender(<ChatPane {...props} state={workspace({ messages: [first, target, later] })} stream={{ contactId: "ada", text: "…" }} />);
     const anchor = view.container.querySelector(".chat-bottom");
     expect(scrolls.filter((call) => call.element === anchor)).toHaveLength(anchorScrolls * 2);
+  });
+
+  it.each<[string, number, string | undefined, number]>([
+    ["an end far below is reached at once", 5_000, undefined, 5_000],
+    ["a near end is left to the smooth scroll", 1_400, undefined, 0],
+    ["a jump target holds the view however far the end", 5_000, "target", 0],
+  ])("%s", (_, height, jumpMessage, scrollTop) => {
+    // jsdom lays nothing out: the list is given a view of 500 pixels over the height of its content.
+    const sizes = vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(500);
+    const content = vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(height);
+    try {
+      const view = renderPage(<ChatPane {...chatProps({ state: workspace({ messages: [first, target] }), jumpMessage })} />);
+      expect(view.container.querySelector(".chat-list")!.scrollTop).toBe(scrollTop);
+    } finally {
+      sizes.mockRestore();
+      content.mockRestore();
+    }
   });
 
   it("scrolls once per change of the streamed text, and not while typing", () => {

@@ -1,18 +1,29 @@
-import { useEffect, type RefObject } from "react";
+import { useEffect, useLayoutEffect, type RefObject } from "react";
+
+/** Further below the view than this many view heights, the end is reached at once. */
+const FAR_VIEWS = 2;
 
 /**
  * Brings the bottom anchor into view whenever a message is added or removed or the streamed text
- * grows, one scroll per change; a jump target holds the view where the jump left it.
+ * changes, one smooth scroll per change; a jump target holds the view where the jump left it.
+ * An end far below (a conversation just opened, a thread left) is first reached at once: a smooth
+ * scroll past blocks of rows not drawn yet, whose heights are only estimates, would stop short.
  */
 export function useAutoScroll(
+  list: RefObject<HTMLElement | null>,
   anchor: RefObject<HTMLElement | null>,
   shownCount: number,
   streamed: string | undefined,
   jumpMessage: string | undefined,
 ): void {
-  useEffect(() => {
-    if (jumpMessage === undefined) anchor.current?.scrollIntoView({ behavior: "smooth", block: "end" });
-  }, [anchor, shownCount, streamed, jumpMessage]);
+  useLayoutEffect(() => {
+    if (jumpMessage !== undefined) return;
+    const view = list.current;
+    if (view && view.scrollHeight - view.scrollTop - view.clientHeight > FAR_VIEWS * view.clientHeight) {
+      view.scrollTop = view.scrollHeight;
+    }
+    anchor.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+  }, [list, anchor, shownCount, streamed, jumpMessage]);
 }
 
 /**
