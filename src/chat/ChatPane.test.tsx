@@ -445,20 +445,44 @@ describe("scrolling", () => {
     expect(scrolls.filter((call) => call.element === anchor)).toHaveLength(anchorScrolls * 2);
   });
 
-  it.each<[string, number, string | undefined, number]>([
-    ["an end far below is reached at once", 5_000, undefined, 5_000],
-    ["a near end is left to the smooth scroll", 1_400, undefined, 0],
-    ["a jump target holds the view however far the end", 5_000, "target", 0],
-  ])("%s", (_, height, jumpMessage, scrollTop) => {
-    // jsdom lays nothing out: the list is given a view of 500 pixels over the height of its content.
-    const sizes = vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(500);
-    const content = vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(height);
+  // jsdom lays nothing out: the list is given a view of 500 pixels over its content's height.
+  function laidOut(contentHeight: number, rowTop = 0) {
+    const spies = [
+      vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(500),
+      vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(contentHeight),
+      vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+        const top = this.id === "message-target" ? rowTop : 0;
+        return { top, bottom: top + (this.id === "message-target" ? 40 : 500), height: this.id === "message-target" ? 40 : 500 } as DOMRect;
+      }),
+    ];
+    return () => spies.forEach((spy) => spy.mockRestore());
+  }
+
+  it.each<[string, number, string]>([
+    ["an end far below is reached at once", 5_000, "instant"],
+    ["a near end is reached smoothly", 1_400, "smooth"],
+  ])("%s", (_, height, behavior) => {
+    const restore = laidOut(height);
     try {
-      const view = renderPage(<ChatPane {...chatProps({ state: workspace({ messages: [first, target] }), jumpMessage })} />);
-      expect(view.container.querySelector(".chat-list")!.scrollTop).toBe(scrollTop);
+      const view = renderPage(<ChatPane {...chatProps({ state: workspace({ messages: [first, target] }) })} />);
+      const anchor = view.container.querySelector(".chat-bottom");
+      expect(scrolls).toStrictEqual([{ element: anchor, options: { behavior, block: "end" } }]);
     } finally {
-      sizes.mockRestore();
-      content.mockRestore();
+      restore();
+    }
+  });
+
+  it.each<[string, number, string]>([
+    ["a far jump target is reached at once", 3_000, "instant"],
+    ["a near jump target is reached smoothly", 600, "smooth"],
+  ])("%s", async (_, rowTop, behavior) => {
+    const restore = laidOut(5_000, rowTop);
+    try {
+      renderPage(<ChatPane {...chatProps({ state: workspace({ messages: [first, target] }), jumpMessage: "target" })} />);
+      await nextFrame();
+      expect(scrolls).toStrictEqual([{ element: row("target"), options: { behavior, block: "center" } }]);
+    } finally {
+      restore();
     }
   });
 

@@ -36,7 +36,7 @@ export const ChatPane = memo(function ChatPane(props: ChatPaneProps) {
   const list = useRef<HTMLDivElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
   useAutoScroll(list, anchor, shown.length, stream?.text, jumpMessage);
-  useJumpToMessage(jumpMessage, conversation.id, replyTo);
+  useJumpToMessage(list, jumpMessage, conversation.id, replyTo);
 
   const classes = ["chat-pane"];
   if (mode === "ide") classes.push("chat-pane-ide");

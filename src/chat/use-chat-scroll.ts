@@ -1,13 +1,19 @@
 import { useEffect, useLayoutEffect, type RefObject } from "react";
 
-/** Further below the view than this many view heights, the end is reached at once. */
+/** Further from the view than this many view heights, a scroll goes there at once. */
 const FAR_VIEWS = 2;
 
 /**
+ * A smooth scroll over a long way passes blocks of rows not drawn yet, whose heights are only
+ * estimates until they come into view, so it would stop short of its target; a far one jumps.
+ */
+function behaviourFor(view: HTMLElement | null, distance: (view: HTMLElement) => number): ScrollBehavior {
+  return view && Math.abs(distance(view)) > FAR_VIEWS * view.clientHeight ? "instant" : "smooth";
+}
+
+/**
  * Brings the bottom anchor into view whenever a message is added or removed or the streamed text
- * changes, one smooth scroll per change; a jump target holds the view where the jump left it.
- * An end far below (a conversation just opened, a thread left) is first reached at once: a smooth
- * scroll past blocks of rows not drawn yet, whose heights are only estimates, would stop short.
+ * changes, one scroll per change; a jump target holds the view where the jump left it.
  */
 export function useAutoScroll(
   list: RefObject<HTMLElement | null>,
@@ -18,27 +24,35 @@ export function useAutoScroll(
 ): void {
   useLayoutEffect(() => {
     if (jumpMessage !== undefined) return;
-    const view = list.current;
-    if (view && view.scrollHeight - view.scrollTop - view.clientHeight > FAR_VIEWS * view.clientHeight) {
-      view.scrollTop = view.scrollHeight;
-    }
-    anchor.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+    const behavior = behaviourFor(list.current, (view) => view.scrollHeight - view.scrollTop - view.clientHeight);
+    anchor.current?.scrollIntoView({ behavior, block: "end" });
   }, [list, anchor, shownCount, streamed, jumpMessage]);
 }
 
 /**
  * On the next frame after the jump target, the conversation or the thread changes, scrolls the
- * target's row to the middle and focuses it; a frame still pending is dropped when they change again.
+ * target's row to the middle of the list and focuses it; a frame still pending is dropped when
+ * they change again.
  */
-export function useJumpToMessage(jumpMessage: string | undefined, conversationId: string, replyTo: string | undefined): void {
+export function useJumpToMessage(
+  list: RefObject<HTMLElement | null>,
+  jumpMessage: string | undefined,
+  conversationId: string,
+  replyTo: string | undefined,
+): void {
   useEffect(() => {
     if (jumpMessage === undefined) return;
     const frame = requestAnimationFrame(() => {
       const row = document.getElementById(`message-${jumpMessage}`);
       if (!row) return;
-      row.scrollIntoView({ behavior: "smooth", block: "center" });
+      const behavior = behaviourFor(list.current, (view) => {
+        const target = row.getBoundingClientRect();
+        const shown = view.getBoundingClientRect();
+        return target.top + target.height / 2 - (shown.top + shown.height / 2);
+      });
+      row.scrollIntoView({ behavior, block: "center" });
       row.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [jumpMessage, conversationId, replyTo]);
+  }, [list, jumpMessage, conversationId, replyTo]);
 }
