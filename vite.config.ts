@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { openSourceNotices } from "./scripts/open-source-notices.js";
 
 // The host serves dist/ from a private origin; relative addresses keep the page independent of it.
 export default defineConfig({
   base: "./",
   publicDir: "assets",
-  plugins: [react()],
+  plugins: [react(), openSourceNotices()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -47,8 +47,10 @@ async function stopRecording(page: Page): Promise<{ p95: number; longest: number
 async function typeKeys(page: Page): Promise<void> {
   const composer = page.getByRole("textbox", { name: "Message" });
   await composer.fill("");
+  await composer.focus();
+  // Straight to the keyboard: the locator's own checks before each press would measure themselves.
   for (let index = 0; index < KEYS; index++) {
-    await composer.press(index % 30 === 29 ? "Backspace" : "a");
+    await page.keyboard.press(index % 30 === 29 ? "Backspace" : "a");
     await new Promise((resolve) => setTimeout(resolve, KEY_GAP_MS));
   }
 }
@@ -69,7 +71,7 @@ try {
   app.store.state.messages.push(...messages);
   app.store.save();
   app.window.send({ type: "state" });
-  await page.getByText(messages.at(-1)!.text).waitFor();
+  await page.locator(`#message-${messages.at(-1)!.id}`).waitFor();
 
   await startRecording(page);
   await typeKeys(page);
@@ -77,11 +79,12 @@ try {
 
   await startRecording(page);
   let sent = 0;
-  const piece = sentence(7, 30) + " ";
+  // A reply of short paragraphs, as models write them.
+  const pieces = [sentence(7, 14) + " ", sentence(3, 9) + ".\n", sentence(11, 22) + ".\n\n"];
   const perEvent = Math.ceil(REPLY_BYTES / ((KEYS * KEY_GAP_MS * 1.6 * EVENTS_PER_SECOND) / 1000));
   let text = "";
   const streaming = setInterval(() => {
-    while (text.length < (sent + 1) * perEvent) text += piece;
+    while (text.length < (sent + 1) * perEvent) text += pieces[text.length % pieces.length];
     text = text.slice(0, Math.min(REPLY_BYTES, (sent + 1) * perEvent));
     sent += 1;
     app.window.send({ type: "stream", conversationId: "team", contactId: "bench", text });
@@ -93,7 +96,9 @@ try {
   const ratio = streamed.p95 / Math.max(idle.p95, 1);
   console.log(`page-stream: ${MESSAGES} messages, ${sent} stream events, reply ${(text.length / 1000).toFixed(0)} KB`);
   console.log(`  keypress to next frame, p95: idle ${idle.p95.toFixed(1)} ms, streaming ${streamed.p95.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO})`);
-  console.log(`  longest main-thread task: idle ${idle.longest.toFixed(0)} ms, streaming ${streamed.longest.toFixed(0)} ms`);
+  // The browser reports only tasks of 50 ms and more.
+  const longest = (value: number) => (value === 0 ? "none of 50 ms or more" : `${value.toFixed(0)} ms`);
+  console.log(`  longest main-thread task: idle ${longest(idle.longest)}, streaming ${longest(streamed.longest)}`);
   console.log(`  ${ratio <= TARGET_RATIO ? "target met" : "target missed"}`);
 } finally {
   await launched.stop();

@@ -5,10 +5,10 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeReply } from "../src/shared/bridge.js";
 import { findChromium } from "../host/shell/chromium-executable.js";
-import { openChromiumWindow, pageOf } from "../host/shell/chromium-window.js";
+import { openChromiumWindow } from "../host/shell/chromium-window.js";
 import { BULK_THRESHOLD } from "../host/shell/page-bridge.js";
 import type { AppWindow } from "../host/shell/shell.js";
-import { PAGE_FOLDER } from "./harness.js";
+import { PAGE_FOLDER, pageOf } from "./harness.js";
 
 /** Lets the page read an answer it is given in place of the bulk channel's. */
 const READABLE = { "access-control-allow-origin": "https://velmora.invalid" };
@@ -48,11 +48,12 @@ describe("large replies over the bulk channel", () => {
       onCloseRequest: () => {},
       onPageReset: () => {},
       headless: true,
+      debuggingPort: true,
       executablePath: findChromium(process.env),
       runningAsRoot: process.getuid?.() === 0,
       env: process.env,
     });
-    page = pageOf(appWindow)!;
+    page = await pageOf(appWindow);
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import type { ConfirmationRequest, WorkspaceEvent } from "../src/shared/bridge.js";
 import type { IdentityStatus } from "../src/shared/identity.js";
 import { TERMS_VERSION } from "../src/shared/session-policy.js";
@@ -10,8 +10,10 @@ import { appRoot } from "../host/app-root.js";
 import type { AppOptions, RunningApp } from "../host/app.js";
 import { endpointsAt } from "../host/google-auth/endpoints.js";
 import { launch } from "../host/launch.js";
-import { pageOf } from "../host/shell/chromium-window.js";
-import { createShell } from "../host/shell/index.js";
+import { runSettings } from "../host/run-settings.js";
+import { debuggingAddressOf } from "../host/shell/chromium-window.js";
+import { createShell, type AppWindow } from "../host/shell/index.js";
+import { PAGE_ADDRESS } from "../host/shell/page-files.js";
 import { startFakeGoogle, type FakeGoogle } from "../test/fakes/google.js";
 import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 
@@ -36,6 +38,21 @@ export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "ter
 }
 
 /**
+ * The page of a window opened with a debugging port, driven by the test through a connection of
+ * its own beside the shell's.
+ */
+export async function pageOf(window: AppWindow): Promise<Page> {
+  const address = debuggingAddressOf(window);
+  if (!address) throw new Error("The window was opened without a debugging port.");
+  const browser = await chromium.connectOverCDP(await address);
+  const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === PAGE_ADDRESS);
+  if (!page) throw new Error("The window has no page.");
+  // The window answers its dialogs itself; a page without a listener would have the driver answer first.
+  page.on("dialog", () => {});
+  return page;
+}
+
+/**
  * Starts the real app in this process: headless window, a temporary data folder of its own,
  * an in-memory keyring and a fake Google that the browser step of a sign-in goes to.
  */
@@ -43,7 +60,8 @@ export async function launchApp(settings: LaunchSettings = {}): Promise<Launched
   const dataFolder = settings.dataFolder ?? mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const google = await startFakeGoogle();
   const keyring = new MemoryKeyring();
-  const base = createShell({ env: process.env, headless: true, writeError: () => {} });
+  const { headless, debuggingPort } = runSettings({ ...process.env, VELMORA_TEST_HEADLESS: "1", VELMORA_TEST_DEBUGGING_PORT: "1" });
+  const base = createShell({ env: process.env, headless, debuggingPort, writeError: () => {} });
   const shell = { ...base, openExternal: async (url: string) => void google.open(url).catch(() => {}) };
   let app: RunningApp | null;
   try {
@@ -61,8 +79,7 @@ export async function launchApp(settings: LaunchSettings = {}): Promise<Launched
   }
   if (!app) throw new Error(`Another instance already runs on ${dataFolder}.`);
   const running = app;
-  const page = pageOf(running.window);
-  if (!page) throw new Error("The window has no page.");
+  const page = await pageOf(running.window);
   return {
     app: running,
     page,

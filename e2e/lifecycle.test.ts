@@ -58,6 +58,8 @@ describe("window commands", () => {
 
   it("edit runs the editing command on the focused field", async () => {
     const launched = await start();
+    // The sign-in screen takes the focus as it opens; the field gets it after that.
+    await launched.page.getByRole("dialog").waitFor();
     await launched.page.evaluate(() => {
       const field = document.createElement("input");
       field.id = "field";

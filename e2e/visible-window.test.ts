@@ -25,6 +25,10 @@ for attempt in $(seq 1 150); do
 done
 sleep 1
 xwininfo -root -tree | grep -F '"Velmora":' | sed 's/^ */window: /'
+for process in /proc/[0-9]*; do
+  tr '\0' '\n' < "$process/cmdline" 2>/dev/null | grep -qxF -- "--user-data-dir=$XDG_CONFIG_HOME/velmora/window" &&
+    tr '\0' '\n' < "$process/cmdline" | grep -- '^--remote-debugging'
+done | sort -u | sed 's/^/switch: /'
 kill -TERM "$app"
 wait "$app"
 echo "exit: $?"
@@ -35,6 +39,7 @@ const TEST_VARIABLES = {
   VELMORA_TEST_HEADLESS: "1",
   VELMORA_TEST_GOOGLE_URL: "http://127.0.0.1:9/",
   VELMORA_TEST_GOOGLE_CLIENT_ID: "planted.apps.googleusercontent.com",
+  VELMORA_TEST_DEBUGGING_PORT: "1",
 };
 
 it("the production start opens one window of the app's size titled Velmora and ignores test settings", async () => {
@@ -50,6 +55,8 @@ it("the production start opens one window of the app's size titled Velmora and i
   const windows = result.stdout.split("\n").filter((line) => line.startsWith("window: "));
   expect(windows).toHaveLength(1);
   expect(windows[0]).toMatch(/"Velmora": \(.*"Velmora"\)\s+1480x960\+/);
+  // Driven over its pipe alone: no debugging port listens.
+  expect(result.stdout.split("\n").filter((line) => line.startsWith("switch: "))).toEqual(["switch: --remote-debugging-pipe"]);
   expect(result.stdout).toContain("exit: 0");
   expect(existsSync(join(config, "velmora", "velmora.sqlite"))).toBe(true);
   expect(readdirSync(ignored)).toEqual([]);
@@ -65,12 +72,14 @@ it("the production build takes none of the test variables that a development bui
   expect({ ...production, dataFolder: production.dataFolder("/app-data") }).toEqual({
     dataFolder: "/app-data/velmora",
     headless: false,
+    debuggingPort: false,
     google: { clientId: GOOGLE_CLIENT_ID },
   });
   const development = (await import("../host/run-settings.js")).runSettings(env);
   expect({ ...development, dataFolder: development.dataFolder("/app-data") }).toMatchObject({
     dataFolder: "/tmp/planted",
     headless: true,
+    debuggingPort: true,
     google: { clientId: TEST_VARIABLES.VELMORA_TEST_GOOGLE_CLIENT_ID, endpoints: { token: "http://127.0.0.1:9/token" } },
   });
 });

@@ -54,7 +54,8 @@ describe("the window's browser process", () => {
     }
     expect(processes.some(({ env }) => env.get("HOME") === home)).toBe(true);
     const all = processes.flatMap(({ args }) => args);
-    expect(all.filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
+    // The only port is the one the test harness asks for to drive the page; a production start has none.
+    expect(new Set(all.filter((arg) => arg.startsWith("--remote-debugging-port")))).toEqual(new Set(["--remote-debugging-port=0"]));
   });
 
   it("runs without the driver's switches that weaken a browser", () => {

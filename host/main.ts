@@ -1,12 +1,13 @@
-// The app's entry. The window driver's logging variables go before anything loads the driver.
-import { DRIVER_LOG_VARIABLES } from "./driver-variables.js";
+// The app's entry. The window's browser starts first; the rest of the host loads while it starts.
+import { startEarly } from "./run-early.js";
 
-for (const name of DRIVER_LOG_VARIABLES) delete process.env[name];
-
+const early = startEarly(process.env);
 try {
-  await import("./run.js");
+  const { run } = await import("./run.js");
+  process.exitCode = await run(early);
 } catch (error) {
   // Nothing of the app could load (a native module, say), so not even its error box is there.
   process.stderr.write(`Velmora could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  await early.start?.window.then((started) => started?.browser.close()).catch(() => {});
   process.exitCode = 1;
 }

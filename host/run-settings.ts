@@ -6,12 +6,15 @@ import { endpointsAt, type GoogleEndpoints } from "./google-auth/endpoints.js";
 const HEADLESS_VARIABLE = "VELMORA_TEST_HEADLESS";
 const GOOGLE_URL_VARIABLE = "VELMORA_TEST_GOOGLE_URL";
 const GOOGLE_CLIENT_VARIABLE = "VELMORA_TEST_GOOGLE_CLIENT_ID";
+const DEBUGGING_PORT_VARIABLE = "VELMORA_TEST_DEBUGGING_PORT";
 
 export interface RunSettings {
   /** The workspace's folder inside the shell's per-user application-data folder. */
   dataFolder(appDataFolder: string): string;
   /** Draw no window on screen. */
   headless: boolean;
+  /** Give the window's browser a loopback debugging port, so a test can drive its page. */
+  debuggingPort: boolean;
   google: { clientId: string; endpoints?: GoogleEndpoints };
 }
 
@@ -22,6 +25,7 @@ export function runSettings(env: NodeJS.ProcessEnv): RunSettings {
   return {
     dataFolder: (appDataFolder) => dataFolderPath(appDataFolder, env, DEVELOPMENT),
     headless: DEVELOPMENT && env[HEADLESS_VARIABLE] === "1",
+    debuggingPort: DEVELOPMENT && env[DEBUGGING_PORT_VARIABLE] === "1",
     google: {
       clientId: testClient || GOOGLE_CLIENT_ID,
       ...(testBase ? { endpoints: endpointsAt(testBase) } : {}),

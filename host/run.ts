@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { appRoot } from "./app-root.js";
 import { installLastResort } from "./last-resort.js";
 import { launch } from "./launch.js";
+import type { EarlyRun } from "./run-early.js";
 import { runSettings } from "./run-settings.js";
 import { createShell } from "./shell/index.js";
 import { redactKeyShapes } from "./vault/key-shapes.js";
@@ -9,7 +10,8 @@ import { redactKeyShapes } from "./vault/key-shapes.js";
 export const START_FAILED_TITLE = "Velmora could not start";
 const SAME_REQUEST_MS = 1_000;
 
-async function main(): Promise<number> {
+/** Runs the app to its end, from what the entry began; gives the process's exit status. */
+export async function run(early: EarlyRun): Promise<number> {
   let app: Awaited<ReturnType<typeof launch>> | undefined;
   installLastResort(process, {
     write: (text) => process.stderr.write(text),
@@ -21,8 +23,12 @@ async function main(): Promise<number> {
   const shell = createShell({
     env,
     headless: settings.headless,
+    debuggingPort: settings.debuggingPort,
     writeError: (text) => process.stderr.write(text),
+    early: early.start,
   });
+  // A browser started early that the app did not take goes when the start fails or steps back.
+  const dropEarlyBrowser = () => early.start?.window.then((started) => started?.browser.close()).catch(() => {});
   let quitRequested = false;
   let firstSignal = 0;
   // Listening from the first moment, so a quit asked for during start-up still runs the quit steps.
@@ -39,15 +45,23 @@ async function main(): Promise<number> {
       void app?.quit().catch(() => {});
     });
   }
+  if (early.takeQuitRequest()) {
+    quitRequested = true;
+    firstSignal = Date.now();
+  }
   try {
     const dataFolder = settings.dataFolder(shell.appDataFolder());
     app = await launch({ shell, dataFolder, pageFolder: join(appRoot(), "dist"), google: settings.google });
   } catch (error) {
+    await dropEarlyBrowser();
     const message = error instanceof Error && error.message ? error.message : "Startup failed.";
     await shell.showErrorBox(START_FAILED_TITLE, message);
     return 1;
   }
-  if (!app) return 0;
+  if (!app) {
+    await dropEarlyBrowser();
+    return 0;
+  }
   if (quitRequested) void app.quit().catch(() => {});
   try {
     await app.ended;
@@ -57,5 +71,3 @@ async function main(): Promise<number> {
     return 1;
   }
 }
-
-process.exitCode = await main();

@@ -22,5 +22,4 @@ const built = outputs.every((file) => existsSync(file));
 const stale = !built || Math.max(...sources.filter(existsSync).map(newest)) > Math.min(...outputs.map((file) => statSync(file).mtimeMs));
 if (stale) execFileSync("npm", ["run", "build"], { stdio: "inherit" });
 
-// Nothing above loads the window driver, so the entry still drops its logging variables before it does.
 await import(pathToFileURL(resolve(entry)).href);

@@ -1,3 +1,4 @@
+import "./app/schema-config.js";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app/App.js";
@@ -6,6 +7,7 @@ import { createClient } from "./app/client.js";
 import { ClientProvider } from "./app/client-context.js";
 import { LoadingScreen } from "./app/LoadingScreen.js";
 import { installMobileViewport } from "./app/mobile-viewport.js";
+import { SessionGate } from "./session/SessionGate.js";
 import { LayerProvider } from "./ui/layers.js";
 import "./styles.css";
 import "./app/loading.css";
@@ -19,7 +21,9 @@ if (root) {
       {bridge ? (
         <ClientProvider client={createClient(bridge)}>
           <LayerProvider>
-            <App />
+            <SessionGate>
+              <App />
+            </SessionGate>
           </LayerProvider>
         </ClientProvider>
       ) : (

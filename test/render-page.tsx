@@ -1,4 +1,4 @@
-import { render, type RenderResult } from "@testing-library/react";
+import { render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import { createClient } from "../src/app/client.js";
 import { ClientProvider } from "../src/app/client-context.js";
@@ -9,12 +9,12 @@ import { FakeVelmora } from "./fake-velmora.js";
  * Draws a piece of the page as the entry does: with the client over a scripted bridge and the
  * layer stack, which `rerender` keeps.
  */
-export function renderPage(element: ReactElement, bridge = new FakeVelmora()): RenderResult & { bridge: FakeVelmora } {
+export function renderPage(element: ReactElement, bridge = new FakeVelmora()) {
   const client = createClient(bridge);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <ClientProvider client={client}>
       <LayerProvider>{children}</LayerProvider>
     </ClientProvider>
   );
-  return { ...render(element, { wrapper }), bridge };
+  return Object.assign(render(element, { wrapper }), { bridge });
 }

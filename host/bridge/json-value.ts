@@ -3,18 +3,18 @@ import type { BridgeReply } from "../../src/shared/bridge.js";
 /**
  * A reply value already written as JSON text. Writing it is the copy: nothing done with the
  * reply afterwards can reach the live document, and a large reply is written once, not cloned
- * and then written again.
+ * and then written again. `T` is the value's type, for whoever reads it back.
  */
-export class JsonValue {
+export class JsonValue<T = unknown> {
   readonly text: string;
 
-  constructor(value: unknown) {
+  constructor(value: T) {
     this.text = JSON.stringify(value);
   }
 
   /** A fresh copy of the value. */
-  read(): unknown {
-    return JSON.parse(this.text);
+  read(): T {
+    return JSON.parse(this.text) as T;
   }
 
   /** Keeps any other writer of a reply correct. */

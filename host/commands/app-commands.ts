@@ -1,4 +1,3 @@
-import type { CommandTable } from "../bridge/command.js";
 import type { Confirmations } from "../bridge/confirmations.js";
 import { Checkpoints } from "../engine/checkpoints.js";
 import { verifyContact } from "../engine/verify-contact.js";
@@ -59,8 +58,8 @@ export interface AppCommandDependencies {
   work: RunCommandDependencies["work"];
 }
 
-/** Every command the page can call, as the app's dispatcher holds them. */
-export function appCommands(deps: AppCommandDependencies): CommandTable[] {
+/** Every command the page can call, as the app's dispatcher holds them; each table keeps its own type. */
+export function appCommands(deps: AppCommandDependencies) {
   const { store, identity, vault, confirm } = deps;
   const redact = (text: string) => vault.redact(text);
   const checkpoints = new Checkpoints({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, git: deps.git, redact });
@@ -98,5 +97,5 @@ export function appCommands(deps: AppCommandDependencies): CommandTable[] {
     planCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, newId: deps.newId }),
     runCommands({ engine: deps.engine, work: deps.work }),
     collaborationCommands({ store, changed: deps.changed, isBusy: deps.isBusy }),
-  ];
+  ] as const;
 }

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { TERMS_VERSION } from "../../src/shared/session-policy.js";
 import { utf16Text } from "../../src/shared/records.js";
-import { command, noArgs, type CommandTable } from "../bridge/command.js";
+import { command, commandTable, noArgs } from "../bridge/command.js";
 import { TERMS_REQUIRED, type GoogleIdentity } from "../google-auth/google-identity.js";
 
 export interface AuthCommandDependencies {
@@ -10,8 +10,8 @@ export interface AuthCommandDependencies {
 }
 
 /** The sign-in commands: all of them work before anyone is signed in. */
-export function authCommands({ identity, confirm }: AuthCommandDependencies): CommandTable {
-  return {
+export function authCommands({ identity, confirm }: AuthCommandDependencies) {
+  return commandTable({
     authStatus: command({ args: noArgs, gateFree: true, run: () => identity.loadedStatus() }),
     authSignIn: command({
       args: z.object({ termsAccepted: z.unknown().optional(), termsVersion: z.unknown().optional() }),
@@ -45,5 +45,5 @@ export function authCommands({ identity, confirm }: AuthCommandDependencies): Co
         return yes ? identity.signOut() : identity.status();
       },
     }),
-  };
+  });
 }

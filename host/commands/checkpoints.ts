@@ -1,12 +1,12 @@
 import { z } from "zod";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import type { Checkpoints } from "../engine/checkpoints.js";
 
 // The task board sends its option fields with every command; the object schema drops them.
 const taskArgs = z.object({ conversationId: z.string(), taskId: z.string() });
 
-export function checkpointCommands(checkpoints: Checkpoints): CommandTable {
-  return {
+export function checkpointCommands(checkpoints: Checkpoints) {
+  return commandTable({
     taskPatch: command({
       args: taskArgs,
       run: ({ conversationId, taskId }) => checkpoints.taskPatch(conversationId, taskId),
@@ -19,5 +19,5 @@ export function checkpointCommands(checkpoints: Checkpoints): CommandTable {
       args: taskArgs,
       run: ({ conversationId, taskId }) => checkpoints.undoTask(conversationId, taskId),
     }),
-  };
+  });
 }

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { validateCollaboration } from "../../src/shared/collaboration.js";
 import type { WorkspaceState } from "../../src/shared/records.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 
 export const COLLABORATION_BUSY = "Stop AI work before changing sharing or limits.";
 
@@ -11,8 +11,8 @@ export interface CollaborationCommandDependencies {
   isBusy(conversationId: string): boolean;
 }
 
-export function collaborationCommands({ store, changed, isBusy }: CollaborationCommandDependencies): CommandTable {
-  return {
+export function collaborationCommands({ store, changed, isBusy }: CollaborationCommandDependencies) {
+  return commandTable({
     // The record is replaced whole: a setting left out is gone afterwards.
     collaboration: command({
       args: z.record(z.string(), z.unknown()),
@@ -28,5 +28,5 @@ export function collaborationCommands({ store, changed, isBusy }: CollaborationC
         changed();
       },
     }),
-  };
+  });
 }

@@ -1,10 +1,10 @@
 import { z } from "zod";
 import { utf16Text } from "../../src/shared/records.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import type { Confirmations } from "../bridge/confirmations.js";
 
-export function confirmationCommands(confirmations: Confirmations): CommandTable {
-  return {
+export function confirmationCommands(confirmations: Confirmations) {
+  return commandTable({
     answerConfirmation: command({
       args: z.object({ requestId: z.string(), allowed: z.boolean() }),
       run({ requestId, allowed }) {
@@ -17,5 +17,5 @@ export function confirmationCommands(confirmations: Confirmations): CommandTable
         return confirmations.confirm(title, detail);
       },
     }),
-  };
+  });
 }

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { providerSchema } from "../../src/shared/provider-ids.js";
-import { command, noArgs, type CommandTable } from "../bridge/command.js";
+import { command, commandTable, noArgs } from "../bridge/command.js";
 import type { AccountProviders } from "../providers/account-providers.js";
 import { ACCOUNT_CONNECTION_MISSING, isAccountProvider } from "../providers/provider-classes.js";
 import type { Vault } from "../vault/vault.js";
@@ -19,7 +19,7 @@ export interface ConnectionCommandDependencies {
 }
 
 /** Model lists and the provider-account commands of the contact editor. */
-export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies): CommandTable {
+export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies) {
   const keyFor = (provider: z.output<typeof providerSchema>, keyId: string) => {
     // A local server's address is its key; the adapter checks it at every use.
     if (provider === "local") return keyId;
@@ -28,7 +28,7 @@ export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LI
     return vault.get(keyId);
   };
 
-  return {
+  return commandTable({
     models: command({
       args: z.object({ provider: providerSchema, keyId: z.string() }),
       async run({ provider, keyId }) {
@@ -70,5 +70,5 @@ export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LI
         throw new Error(ACCOUNT_CONNECTION_MISSING);
       },
     }),
-  };
+  });
 }

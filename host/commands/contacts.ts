@@ -1,14 +1,14 @@
 import { z } from "zod";
+import type { VerificationResult } from "../../src/shared/connections.js";
 import { providerSchema, type ProviderId } from "../../src/shared/provider-ids.js";
 import { providerIdentity } from "../../src/shared/provider-identity.js";
 import { upsert } from "../../src/shared/lists.js";
 import { bridgeFields, type Contact, type WorkspaceState } from "../../src/shared/records.js";
 import { conversation, idle } from "../bridge/args.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import { isAccountProvider } from "../providers/provider-classes.js";
 import { localEndpoint } from "../providers/local-endpoint.js";
 import type { Vault } from "../vault/vault.js";
-import type { VerificationResult } from "../engine/verify-contact.js";
 
 export const KEY_NOT_FOR_PROVIDER = "Choose a saved key for this provider.";
 export const HANDLE_TAKEN = "Choose a unique handle other than everyone.";
@@ -38,7 +38,7 @@ export interface ContactCommandDependencies {
   verify(contactId: string): Promise<VerificationResult>;
 }
 
-export function contactCommands({ store, vault, changed, confirm, isBusy, newId, verify }: ContactCommandDependencies): CommandTable {
+export function contactCommands({ store, vault, changed, confirm, isBusy, newId, verify }: ContactCommandDependencies) {
   /** Every conversation the contact belongs to must be idle. */
   const idleConversationsOf = (contactId: string) => {
     for (const entry of store.state.conversations) if (entry.members.includes(contactId)) idle(isBusy, entry.id);
@@ -55,7 +55,7 @@ export function contactCommands({ store, vault, changed, confirm, isBusy, newId,
     if (!fits) throw new Error(KEY_NOT_FOR_PROVIDER);
   };
 
-  return {
+  return commandTable({
     saveContact: command({
       args: contactArgs,
       run(args) {
@@ -96,7 +96,7 @@ export function contactCommands({ store, vault, changed, confirm, isBusy, newId,
         changed();
       },
     }),
-  };
+  });
 }
 
 /** Takes the contact out of everything that names it as a participant; its history stays. */

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { CONVERSATION_KINDS, bridgeFields, type WorkspaceState } from "../../src/shared/records.js";
 import { conversation, idle, parse } from "../bridge/args.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import { bumpPlan } from "./plans.js";
 
 export const UNKNOWN_CONTACT = "Unknown contact.";
@@ -22,8 +22,8 @@ function knownMembers(state: WorkspaceState, members: readonly string[]): string
   return unique;
 }
 
-export function conversationCommands({ store, changed, isBusy, newId }: ConversationCommandDependencies): CommandTable {
-  return {
+export function conversationCommands({ store, changed, isBusy, newId }: ConversationCommandDependencies) {
+  return commandTable({
     createConversation: command({
       args: z.object({
         title: bridgeFields.conversation.title,
@@ -58,5 +58,5 @@ export function conversationCommands({ store, changed, isBusy, newId }: Conversa
         changed();
       },
     }),
-  };
+  });
 }

@@ -1,10 +1,11 @@
 import { z } from "zod";
+import type { FileText } from "../../src/shared/project-files.js";
 import { bridgeFields, type WorkspaceState } from "../../src/shared/records.js";
 import { project } from "../bridge/args.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import { listProjectFiles } from "../files/list.js";
 import type { FileLocks } from "../files/locks.js";
-import { readProjectFile, type FileText } from "../files/read.js";
+import { readProjectFile } from "../files/read.js";
 import { writeProjectFile } from "../files/write.js";
 import { id } from "../id.js";
 import { undoChange } from "./undo-change.js";
@@ -19,9 +20,9 @@ export interface FileCommandDependencies {
 }
 
 /** The code editor's files: listed, opened and saved under the policy; recorded changes undone. */
-export function fileCommands(deps: FileCommandDependencies): CommandTable {
+export function fileCommands(deps: FileCommandDependencies) {
   const { store, changed, locks } = deps;
-  return {
+  return commandTable({
     listFiles: command({
       args: z.object({ projectId: z.string(), path: z.string().optional() }),
       run: ({ projectId, path = "." }) => listProjectFiles(project(store.state, projectId).path, path),
@@ -54,5 +55,5 @@ export function fileCommands(deps: FileCommandDependencies): CommandTable {
       args: z.object({ id: z.string() }),
       run: ({ id: changeId }) => undoChange(deps, changeId),
     }),
-  };
+  });
 }

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { WorkspaceState } from "../../src/shared/records.js";
 import { project } from "../bridge/args.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import { readProjectFile } from "../files/read.js";
 import { GitLimitError, type GitRunner } from "../git/git-runner.js";
 
@@ -27,8 +27,8 @@ export interface GitDiffDependencies {
   redact(text: string): string;
 }
 
-export function gitDiffCommands({ store, git, redact }: GitDiffDependencies): CommandTable {
-  return {
+export function gitDiffCommands({ store, git, redact }: GitDiffDependencies) {
+  return commandTable({
     gitDiff: command({
       args: z.object({ projectId: z.string() }),
       async run({ projectId }): Promise<string> {
@@ -53,7 +53,7 @@ export function gitDiffCommands({ store, git, redact }: GitDiffDependencies): Co
         return text === "" ? NO_GIT_CHANGES : redact(text);
       },
     }),
-  };
+  });
 }
 
 /** The unified diff that creates `path` holding `content`. */

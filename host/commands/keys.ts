@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { apiProviderSchema } from "../../src/shared/provider-ids.js";
 import { utf16Text, type WorkspaceState } from "../../src/shared/records.js";
-import { command, noArgs, type CommandTable } from "../bridge/command.js";
+import { command, commandTable, noArgs } from "../bridge/command.js";
 import type { Vault } from "../vault/vault.js";
 
 export const KEY_IN_USE = "Update or remove contacts using this key first.";
@@ -12,11 +12,11 @@ export interface KeyCommandDependencies {
   confirm(title: string, detail: string): Promise<boolean>;
 }
 
-export function keyCommands({ vault, store, confirm }: KeyCommandDependencies): CommandTable {
+export function keyCommands({ vault, store, confirm }: KeyCommandDependencies) {
   const refuseWhileUsed = (keyId: string) => {
     if (store.state.contacts.some((contact) => contact.keyId === keyId)) throw new Error(KEY_IN_USE);
   };
-  return {
+  return commandTable({
     keys: command({
       args: noArgs,
       run: () => ({ keys: vault.list(), available: vault.available() }),
@@ -39,5 +39,5 @@ export function keyCommands({ vault, store, confirm }: KeyCommandDependencies): 
         vault.remove(id);
       },
     }),
-  };
+  });
 }

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { bridgeFields, type ProjectMemory, type WorkspaceState } from "../../src/shared/records.js";
 import { project } from "../bridge/args.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import { id } from "../id.js";
 
 export const UNKNOWN_RECIPIENT = "Unknown memory recipient.";
@@ -13,8 +13,8 @@ export interface MemoryCommandDependencies {
 }
 
 /** The user's notes on a project, each shared with the teammates it names. */
-export function memoryCommands({ store, changed }: MemoryCommandDependencies): CommandTable {
-  return {
+export function memoryCommands({ store, changed }: MemoryCommandDependencies) {
+  return commandTable({
     saveProjectMemory: command({
       args: z.object({
         projectId: z.string(),
@@ -51,5 +51,5 @@ export function memoryCommands({ store, changed }: MemoryCommandDependencies): C
         changed();
       },
     }),
-  };
+  });
 }

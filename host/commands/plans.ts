@@ -2,7 +2,7 @@ import { z } from "zod";
 import { EXECUTION_MODES, bridgeFields, type Conversation, type Plan, type Task, type WorkspaceState } from "../../src/shared/records.js";
 import { unmergedWork } from "../../src/shared/unmerged-work.js";
 import { conversation, idle, parse, text } from "../bridge/args.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import { validateDependencies } from "../engine/plan-proposal.js";
 
 export const TASK_IDS_UNIQUE = "Task IDs must be unique.";
@@ -56,7 +56,7 @@ export function replaceDetail(tasks: readonly Task[]): string {
   return `These tasks hold isolated work that was never merged: ${names}. The new plan no longer lists them; their worktrees stay on disk.`;
 }
 
-export function planCommands({ store, changed, confirm, isBusy, newId }: PlanCommandDependencies): CommandTable {
+export function planCommands({ store, changed, confirm, isBusy, newId }: PlanCommandDependencies) {
   /** Every check of a plan save, in order; run again after any question. */
   const checkedPlan = (conversationId: string, args: Record<string, unknown>) => {
     idle(isBusy, conversationId);
@@ -84,7 +84,7 @@ export function planCommands({ store, changed, confirm, isBusy, newId }: PlanCom
     return { found, plan, task };
   };
 
-  return {
+  return commandTable({
     savePlan: command({
       args: z.record(z.string(), z.unknown()),
       async run(args) {
@@ -139,5 +139,5 @@ export function planCommands({ store, changed, confirm, isBusy, newId }: PlanCom
         changed();
       },
     }),
-  };
+  });
 }

@@ -4,7 +4,7 @@ import { z } from "zod";
 import type { FolderListing } from "../../src/shared/bridge.js";
 import { utf16Text, type Conversation, type Project, type WorkspaceState } from "../../src/shared/records.js";
 import { conversation, idle, parse } from "../bridge/args.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import { id } from "../id.js";
 
 export const CHOOSE_FOLDER = "Choose a folder.";
@@ -50,14 +50,14 @@ export async function chosenFolder(path: string, home: string): Promise<string> 
   return folder;
 }
 
-export function projectCommands(deps: ProjectCommandDependencies): CommandTable {
+export function projectCommands(deps: ProjectCommandDependencies) {
   const { store, changed, isBusy } = deps;
   const idleConversation = (conversationId: string): Conversation => {
     const found = conversation(store.state, conversationId);
     idle(isBusy, conversationId);
     return found;
   };
-  return {
+  return commandTable({
     attachProject: command({
       args: z.object({
         conversationId: z.string(),
@@ -117,5 +117,5 @@ export function projectCommands(deps: ProjectCommandDependencies): CommandTable 
         return project;
       },
     }),
-  };
+  });
 }

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { bridgeFields } from "../../src/shared/records.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import type { Engine } from "../engine/engine.js";
 
 /** The plan approval and resumption of work runs, as the engine offers them. */
@@ -20,8 +20,8 @@ const givenText = z
   .nullish()
   .transform((value) => value || undefined);
 
-export function runCommands({ engine, work }: RunCommandDependencies): CommandTable {
-  return {
+export function runCommands({ engine, work }: RunCommandDependencies) {
+  return commandTable({
     send: command({
       args: z.object({
         conversationId: z.string(),
@@ -56,5 +56,5 @@ export function runCommands({ engine, work }: RunCommandDependencies): CommandTa
       args: z.object({ conversationId: z.string() }),
       run: ({ conversationId }) => work.resume(conversationId),
     }),
-  };
+  });
 }

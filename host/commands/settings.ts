@@ -8,7 +8,7 @@ import {
   type WorkspaceState,
 } from "../../src/shared/records.js";
 import { APP_VERSION } from "../../src/shared/release.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 
 // Keys the page sends beyond these are dropped by the object schemas.
 const settingsArgs = z.object({
@@ -31,8 +31,8 @@ export interface SettingsCommandDependencies {
   changed(): void;
 }
 
-export function settingsCommands({ store, changed }: SettingsCommandDependencies): CommandTable {
-  return {
+export function settingsCommands({ store, changed }: SettingsCommandDependencies) {
+  return commandTable({
     settings: command({
       args: settingsArgs,
       run(values) {
@@ -49,5 +49,5 @@ export function settingsCommands({ store, changed }: SettingsCommandDependencies
         changed();
       },
     }),
-  };
+  });
 }

@@ -1,6 +1,6 @@
 import type { StateReply } from "../../src/shared/bridge.js";
 import type { WorkspaceState } from "../../src/shared/records.js";
-import { command, noArgs, type CommandTable } from "../bridge/command.js";
+import { command, commandTable, noArgs } from "../bridge/command.js";
 import { SIGN_IN_REQUIRED, type SignInStatus } from "../bridge/dispatcher.js";
 import { JsonValue } from "../bridge/json-value.js";
 
@@ -10,11 +10,11 @@ export interface StateCommandDependencies {
   isBusy(conversationId: string): boolean;
 }
 
-export function stateCommands({ store, signIn, isBusy }: StateCommandDependencies): CommandTable {
-  return {
+export function stateCommands({ store, signIn, isBusy }: StateCommandDependencies) {
+  return commandTable({
     state: command({
       args: noArgs,
-      run(): JsonValue {
+      run(): JsonValue<StateReply> {
         const identity = signIn.status().profile;
         if (!identity) throw new Error(SIGN_IN_REQUIRED);
         const { state } = store;
@@ -24,5 +24,5 @@ export function stateCommands({ store, signIn, isBusy }: StateCommandDependencie
         return new JsonValue(reply);
       },
     }),
-  };
+  });
 }

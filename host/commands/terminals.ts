@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { WorkspaceState } from "../../src/shared/records.js";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 import { conversation, parse, project } from "../bridge/args.js";
 import type { Terminals } from "../terminals/terminals.js";
 
@@ -19,13 +19,13 @@ export interface TerminalCommandDependencies {
 const input = z.object({ data: z.string().max(100_000) });
 const size = z.object({ cols: z.number().int().min(10).max(500), rows: z.number().int().min(2).max(250) });
 
-export function terminalCommands({ store, terminals, confirm }: TerminalCommandDependencies): CommandTable {
+export function terminalCommands({ store, terminals, confirm }: TerminalCommandDependencies) {
   /** The conversation's project, as it stands now. */
   const folderOf = (conversationId: string) => {
     const found = conversation(store.state, conversationId);
     return project(store.state, found.projectId ?? "");
   };
-  return {
+  return commandTable({
     openTerminal: command({
       args: z.object({ conversationId: z.string() }),
       async run({ conversationId }) {
@@ -64,5 +64,5 @@ export function terminalCommands({ store, terminals, confirm }: TerminalCommandD
         terminals.close(id);
       },
     }),
-  };
+  });
 }

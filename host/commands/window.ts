@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { command, type CommandTable } from "../bridge/command.js";
+import { command, commandTable } from "../bridge/command.js";
 
 export interface WindowControls {
   minimize(): Promise<void>;
@@ -14,13 +14,13 @@ export interface WindowCommandDependencies {
   requestClose(): void;
 }
 
-export function windowCommands({ window, requestClose }: WindowCommandDependencies): CommandTable {
+export function windowCommands({ window, requestClose }: WindowCommandDependencies) {
   const open = () => {
     const current = window();
     if (!current) throw new Error("The window is not open.");
     return current;
   };
-  return {
+  return commandTable({
     windowControl: command({
       args: z.object({ action: z.enum(["minimize", "maximize", "close"]) }),
       gateFree: true,
@@ -37,5 +37,5 @@ export function windowCommands({ window, requestClose }: WindowCommandDependenci
         await open().edit(action);
       },
     }),
-  };
+  });
 }

@@ -1,3 +1,4 @@
+import type { VerificationResult } from "../../src/shared/connections.js";
 import type { Contact, Conversation, Message, Plan, Receipt, Task, WorkspaceState } from "../../src/shared/records.js";
 import { changeAnnouncer, type Emit } from "../bridge/events.js";
 import type { GitRunner } from "../git/git-runner.js";
@@ -13,7 +14,7 @@ import type { SendContext } from "./reply-history.js";
 import type { RunBudget } from "./run-budget.js";
 import type { RunMode } from "./tool-definitions.js";
 import type { Tools } from "./tools.js";
-import { verifyContact, type VerificationResult } from "./verify-contact.js";
+import { verifyContact } from "./verify-contact.js";
 
 export const SEND_BUSY = "Pause the current discussion or work before sending a new message.";
 export const ALREADY_RUNNING = "This conversation is already running.";

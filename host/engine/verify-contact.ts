@@ -1,5 +1,4 @@
-import type { ProviderId } from "../../src/shared/provider-ids.js";
-import type { Usage } from "../../src/shared/records.js";
+import type { VerificationResult } from "../../src/shared/connections.js";
 import { id } from "../id.js";
 import type { Engine } from "./engine.js";
 import { replyKey } from "./reply.js";
@@ -9,14 +8,6 @@ export const VERIFY_SYSTEM = "Connection verification only. Return the exact req
 export const VERIFY_MISMATCH =
   "The provider responded, but the exact connection check failed. Try again or review the model configuration.";
 export const VERIFY_LIMIT_MS = 30_000;
-
-export interface VerificationResult {
-  verifiedAt: number;
-  provider: ProviderId;
-  model: string;
-  text: string;
-  usage: Usage;
-}
 
 /** One call that must answer a fresh marker exactly; outside any run, it stores and sends nothing. */
 export async function verifyContact(engine: Pick<Engine, "store" | "providers" | "key">, contactId: string): Promise<VerificationResult> {

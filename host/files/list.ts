@@ -1,15 +1,9 @@
 import { readdir } from "node:fs/promises";
+import type { FileEntry } from "../../src/shared/project-files.js";
 import { projectPath } from "./project-path.js";
 
 /** Never shown in a listing, at any level; asking for one by its path still lists it. */
 export const HIDDEN_NAMES: ReadonlySet<string> = new Set([".git", "node_modules", ".next", "dist", "dist-electron"]);
-
-/** One entry of a listed folder; a link is never a folder here, whatever it points at. */
-export interface FileEntry {
-  name: string;
-  path: string;
-  directory: boolean;
-}
 
 /** One folder level: folders first, then everything else, each group in locale order. */
 export async function listProjectFiles(root: string, path = "."): Promise<FileEntry[]> {

@@ -1,13 +1,7 @@
+import type { FileText } from "../../src/shared/project-files.js";
 import { projectPath } from "./project-path.js";
 import { revision } from "./revision.js";
 import { BINARY_FILE, decodeUtf8, NOT_A_TEXT_FILE, readFileBytes } from "./text-file.js";
-
-/** One opened text file, under the path as the caller asked for it. */
-export interface FileText {
-  path: string;
-  content: string;
-  revision: string;
-}
 
 export async function readProjectFile(root: string, path: string): Promise<FileText> {
   const content = decodeProjectText(await readProjectBytes(root, path));

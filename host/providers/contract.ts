@@ -1,6 +1,7 @@
+import type { ModelEntry } from "../../src/shared/connections.js";
 import type { Usage } from "../../src/shared/records.js";
 
-export type { Usage };
+export type { ModelEntry, Usage };
 
 /** One tool call asked for by a model. */
 export interface ToolCall {
@@ -41,11 +42,6 @@ export interface Completion {
   calls: ToolCall[];
   raw?: unknown[];
   usage: Usage;
-}
-
-export interface ModelEntry {
-  id: string;
-  name: string;
 }
 
 /** Receives consecutive pieces of a step's visible text, in order. */

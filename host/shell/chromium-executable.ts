@@ -21,3 +21,13 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
   }
   throw new Error(CHROMIUM_MISSING);
 }
+
+const NO_DISPLAY =
+  "No graphical display was found (neither DISPLAY nor WAYLAND_DISPLAY is set). " +
+  "Start Velmora from your desktop session.";
+
+/** The Chromium to open the window in; fails, saying what is missing, when no window can be shown here. */
+export function windowBrowser(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform = process.platform): string {
+  if (!headless && platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
+  return findChromium(env);
+}

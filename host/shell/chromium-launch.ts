@@ -26,23 +26,46 @@ export const BROWSER_ARGS = [
 ];
 
 /**
- * Switches the window driver adds for test automation that weaken a browser a person uses and
- * that driving the window does not need. What stays (the DevTools pipe, its user data folder,
- * no back-forward cache so request interception sees every load, no extensions, no default
- * apps) is what the driver relies on or harmless.
+ * Switches a browser driven for automation is usually started with that the window relies on:
+ * no back-forward cache, so request interception sees every load, or that only narrow the
+ * browser (no extensions, default apps, crash uploads, field trials, search engine choice
+ * screen, no account lookup at Google's without a Google cookie). The others such a start adds
+ * weaken a browser a person uses (no popup blocking, a basic password store, no IPC flooding
+ * protection, pre-commit input, no self-XSS warning, unsafe SwiftShader, the automation banner)
+ * and are left out.
  */
-export const DROPPED_DRIVER_DEFAULTS = [
-  // Our own start tab and automation banner.
-  "--enable-automation",
-  "about:blank",
-  "--disable-popup-blocking",
-  // Keeps stored site data sealed by the desktop keyring rather than a fixed key.
-  "--password-store=basic",
-  "--disable-ipc-flooding-protection",
-  "--allow-pre-commit-input",
-  "--unsafely-disable-devtools-self-xss-warnings",
-  "--enable-unsafe-swiftshader",
+export const DRIVING_ARGS = [
+  "--disable-field-trial-config",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-search-engine-choice-screen",
+  "--enable-features=SkipListAccountsWithoutGaiaCookies",
 ];
+
+export interface BrowserArgumentSettings {
+  profileFolder: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  /** Also open a debugging port on loopback (a port Chromium picks): for tests of a development build. */
+  debuggingPort: boolean;
+}
+
+/** The browser's whole command line after its executable. */
+export function browserArguments(settings: BrowserArgumentSettings): string[] {
+  return [
+    ...DRIVING_ARGS,
+    ...(settings.headless ? ["--headless"] : []),
+    // Chromium refuses its sandbox to root; everyone else keeps it.
+    ...(settings.runningAsRoot ? ["--no-sandbox", "--test-type"] : []),
+    ...BROWSER_ARGS,
+    `--user-data-dir=${settings.profileFolder}`,
+    "--remote-debugging-pipe",
+    ...(settings.debuggingPort ? ["--remote-debugging-port=0"] : []),
+  ];
+}
 
 // What the browser needs of the host's environment: the display and session bus, the locale,
 // the user's home and the system's data folders. Keys and tokens the host was given stay out.

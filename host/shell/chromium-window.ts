@@ -1,9 +1,8 @@
-import { createRequire } from "node:module";
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
-import { BROWSER_ARGS, browserEnvironment, DROPPED_DRIVER_DEFAULTS } from "./chromium-launch.js";
-import { prepareProfile } from "./chromium-profile.js";
 import { BulkReplies } from "./bulk-replies.js";
+import type { CdpConnection, CdpSession } from "./cdp/connection.js";
+import type { Events, Frame } from "./cdp/protocol.js";
+import { startChromium, type ChromiumProcess, type ChromiumStart } from "./chromium-process.js";
 import { PageBridge } from "./page-bridge.js";
 import { bridgeScript } from "./page-bridge-script.js";
 import { PAGE_ADDRESS, PAGE_ORIGIN, pageFile } from "./page-files.js";
@@ -19,212 +18,350 @@ const REFUSED_PERMISSIONS = [
   "ambient-light-sensor", "speaker-selection", "keyboard-lock", "pointer-lock", "captured-surface-control",
 ];
 
-// Loaded as the CommonJS package it is: importing it as a module first makes Node scan its large
-// bundles for export names, which costs the start-up a noticeable part of its time.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+const EVERY_REQUEST = { patterns: [{ urlPattern: "*" }] };
+// The address of a frame's empty document before its first commit.
+const INITIAL_DOCUMENT = ["", "about:blank"];
 
-const pages = new WeakMap<AppWindow, Page>();
+const debuggingAddresses = new WeakMap<AppWindow, () => Promise<string>>();
 
-/** The browser page behind a window of this shell: for end-to-end tests, which drive it. */
-export function pageOf(window: AppWindow): Page | undefined {
-  return pages.get(window);
+/** The debugging port's address of a window opened with one: for end-to-end tests, which drive its page. */
+export function debuggingAddressOf(window: AppWindow): Promise<string> | undefined {
+  return debuggingAddresses.get(window)?.();
 }
 
-export interface ChromiumWindowSettings extends WindowOptions {
-  headless: boolean;
-  executablePath: string;
-  runningAsRoot: boolean;
-  /** The host's environment, of which the browser gets only what it needs. */
-  env: NodeJS.ProcessEnv;
+export interface ChromiumWindowSettings extends WindowOptions, Omit<ChromiumStart, "profileFolder"> {
+  /** The window, when its browser was started on this window's profile before the host had loaded. */
+  started?: StartedWindow;
+}
+
+/** What the page's half needs of the window, known once the host has loaded. */
+interface PageSide {
+  settings: WindowOptions;
+  bridge: PageBridge;
+  closeGuarded: boolean;
+}
+
+/**
+ * A browser whose app window is being readied while the host loads: attached, its loads routed,
+ * every permission refused. The page itself is loaded by `openChromiumWindow`, which may begin
+ * as soon as the window is attached.
+ */
+export interface StartedWindow {
+  readonly browser: ChromiumProcess;
+  /** @internal */
+  readonly target: Promise<WindowTarget>;
+}
+
+interface WindowTarget {
+  page: CdpSession;
+  /** The main frame once the window's routes are in place and its start document has committed. */
+  mainFrame: Promise<Frame>;
+  bulk: BulkReplies | undefined;
+  closed: Promise<void>;
+  gone(): boolean;
+  /** Settles once the page's half is in place; the routes and dialogs wait for it. */
+  connect(side: PageSide): void;
+}
+
+/** Readies the window of a browser just started; whatever fails shows when the window is opened. */
+export function prepareWindow(browser: ChromiumProcess): StartedWindow {
+  const target = readyWindow(browser);
+  target.catch(() => {});
+  return { browser, target };
 }
 
 /** Opens the app window in the system's Chromium, driven over its DevTools pipe. */
 export async function openChromiumWindow(settings: ChromiumWindowSettings): Promise<AppWindow> {
-  prepareProfile(settings.profileFolder);
-  const context = await chromium.launchPersistentContext(settings.profileFolder, {
-    executablePath: settings.executablePath,
-    headless: settings.headless,
-    viewport: null,
-    // Chromium refuses its sandbox to root; everyone else keeps it.
-    chromiumSandbox: !settings.runningAsRoot,
-    ignoreDefaultArgs: DROPPED_DRIVER_DEFAULTS,
-    args: settings.runningAsRoot ? [...BROWSER_ARGS, "--test-type"] : BROWSER_ARGS,
-    env: browserEnvironment(settings.env, settings.profileFolder),
-    // The host runs its own quit steps on these signals.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const { browser, target } = settings.started ?? prepareWindow(startChromium(settings));
   try {
-    return await attach(context, settings);
+    return await openPage(browser, await target, settings);
   } catch (error) {
-    await context.close().catch(() => {});
+    await browser.close();
     throw error;
   }
 }
 
-async function attach(context: BrowserContext, settings: ChromiumWindowSettings): Promise<AppWindow> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  let closeGuarded = false;
+/** The app window's page target, once the browser has attached it; any later page is closed at once. */
+function firstPage(connection: CdpConnection): Promise<{ session: CdpSession; waiting: boolean }> {
+  const root = connection.browser;
+  return new Promise((resolve, reject) => {
+    let found = false;
+    root.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const session = connection.session(sessionId);
+      if (!session) return;
+      if (targetInfo.type !== "page") {
+        if (waitingForDebugger) void session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+        return;
+      }
+      if (found) {
+        // No second window: whatever the page opens is closed before it loads anything.
+        void root.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      found = true;
+      resolve({ session, waiting: waitingForDebugger });
+    });
+    root.send("Target.setAutoAttach", AUTO_ATTACH).catch(reject);
+    void connection.closed.then(() => reject(new Error("The browser ended before its window opened.")));
+  });
+}
+
+async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
+  const { connection } = browser;
+  const root = connection.browser;
+  const { session: page, waiting } = await firstPage(connection);
+  let side: PageSide | undefined;
+  let connect!: (value: PageSide) => void;
+  const connected = new Promise<PageSide>((resolve) => (connect = resolve));
+  void connected.then((value) => (side = value));
+
   let gone = false;
-  let closing: Promise<void> | undefined;
   const closed = new Promise<void>((resolve) => {
     const finish = () => {
       if (gone) return;
       gone = true;
-      settings.onPageReset();
+      side?.settings.onPageReset();
       resolve();
     };
-    page.once("close", finish);
-    context.once("close", finish);
+    root.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (sessionId === page.id) finish();
+    });
+    void connection.closed.then(finish);
+    void browser.exited.then(finish);
   });
 
-  // No second window: whatever the page opens is closed at once.
-  context.on("page", (opened) => {
-    if (opened !== page) void opened.close().catch(() => {});
-  });
-
-  const cdp = await context.newCDPSession(page);
   // Without a loopback port every reply goes through the DevTools channel: slower, still whole.
   const bulk = await BulkReplies.start({ pageOrigin: PAGE_ORIGIN }).catch(() => undefined);
   void closed.then(() => bulk?.close());
-  const bridge = new PageBridge({
-    cdp,
-    pageAddress: PAGE_ADDRESS,
-    pageOrigin: PAGE_ORIGIN,
-    handleRequest: settings.handleRequest,
-    bulk,
-    onResized: () => void keepMinimumSize(cdp).catch(() => {}),
-    closeGuarded: () => closeGuarded,
-    onDocument(address) {
-      settings.onPageReset();
-      // A document that got past the routes (a blob: address set by a frame) is replaced as soon
-      // as it commits, before any of its scripts can hold the window.
-      if (address !== PAGE_ADDRESS) void page.goto(PAGE_ADDRESS, { waitUntil: "commit" }).catch(() => {});
-    },
-    onMovedInDocument(address, byHistoryApi) {
-      // Only the page's own scripts use the history interface; any other move (a frame setting
-      // the window's address to a fragment of the page) is put back at once.
-      if (!byHistoryApi && address !== PAGE_ADDRESS) bridge.restoreAddress();
-    },
-  });
-  await bridge.start();
-  await context.addInitScript({ content: bridgeScript(settings.capabilities, PAGE_ADDRESS) });
-  await context.route("**/*", (route) =>
-    serve(route, page, settings.pageFolder, bulk?.address).catch(() => route.abort("failed").catch(() => {})),
-  );
 
-  // A name this Chromium does not know stands for a feature it does not have.
-  await Promise.all(
+  const answerDialog = (session: CdpSession) => ({ type }: Events["Page.javascriptDialogOpening"]) =>
+    void connected.then(({ settings, bridge, closeGuarded }) => {
+      // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge
+      // script), and neither can a document that took over the window.
+      const accept = type === "beforeunload" && !(closeGuarded && bridge.showsPage());
+      void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+      if (type === "beforeunload" && !accept) settings.onCloseRequest();
+    });
+  const route = (session: CdpSession, inPage: boolean) => (request: Events["Fetch.requestPaused"]) =>
+    void connected
+      .then(({ settings, bridge }) =>
+        serve(session, request, {
+          pageFolder: settings.pageFolder,
+          bulkOrigin: bulk?.address,
+          mainFrame: inPage && request.frameId === bridge.mainFrameId,
+        }),
+      )
+      .catch(() => session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Failed" }).catch(() => {}));
+
+  /** Frames of other sites (their own targets) and workers of the page: their loads are routed too. */
+  const attachChild = (parent: CdpSession) => {
+    parent.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const child = connection.session(sessionId);
+      if (!child) return;
+      const steps: Array<Promise<unknown>> = [];
+      if (targetInfo.type === "iframe") {
+        child.on("Fetch.requestPaused", route(child, false));
+        child.on("Page.javascriptDialogOpening", answerDialog(child));
+        attachChild(child);
+        steps.push(
+          child.send("Fetch.enable", EVERY_REQUEST),
+          child.send("Page.enable"),
+          connected.then(({ settings }) =>
+            child.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(settings.capabilities, PAGE_ADDRESS) }),
+          ),
+          child.send("Target.setAutoAttach", AUTO_ATTACH),
+        );
+      }
+      void Promise.allSettled(steps).then(() => {
+        if (waitingForDebugger) void child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      });
+    });
+  };
+
+  page.on("Fetch.requestPaused", route(page, true));
+  page.on("Page.javascriptDialogOpening", answerDialog(page));
+  attachChild(page);
+  // A navigation of ours started before the start document commits would be cut off by it.
+  const startCommitted = new Promise<Frame>((resolve) => {
+    const stop = page.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      stop();
+      resolve(frame);
+    });
+  });
+  const mainFrame = (async () => {
+    const [, , , , { frameTree }] = await Promise.all([
+      page.send("Fetch.enable", EVERY_REQUEST),
+      page.send("Page.enable"),
+      page.send("Runtime.enable"),
+      page.send("Target.setAutoAttach", AUTO_ATTACH),
+      page.send("Page.getFrameTree"),
+    ]);
+    if (waiting) await page.send("Runtime.runIfWaitingForDebugger");
+    if (!INITIAL_DOCUMENT.includes(frameTree.frame.url)) return frameTree.frame;
+    return Promise.race([startCommitted, closed.then(() => Promise.reject(new Error("The window closed as it opened.")))]);
+  })();
+  mainFrame.catch(() => {});
+  return { page, mainFrame, bulk, closed, gone: () => gone, connect };
+}
+
+async function openPage(browser: ChromiumProcess, target: WindowTarget, settings: ChromiumWindowSettings): Promise<AppWindow> {
+  const { page, bulk, closed } = target;
+  const navigate = () => page.send("Page.navigate", { url: PAGE_ADDRESS });
+  const side: PageSide = {
+    settings,
+    closeGuarded: false,
+    bridge: new PageBridge({
+      cdp: page,
+      pageAddress: PAGE_ADDRESS,
+      pageOrigin: PAGE_ORIGIN,
+      handleRequest: settings.handleRequest,
+      bulk,
+      onResized: () => void keepMinimumSize(page).catch(() => {}),
+      closeGuarded: () => side.closeGuarded,
+      onDocument(address) {
+        settings.onPageReset();
+        // A document that got past the routes (a blob: address set by a frame) is replaced as soon
+        // as it commits, before any of its scripts can hold the window.
+        if (address !== PAGE_ADDRESS) void navigate().catch(() => {});
+      },
+      onMovedInDocument(address, byHistoryApi) {
+        // Only the page's own scripts use the history interface; any other move (a frame setting
+        // the window's address to a fragment of the page) is put back at once.
+        if (!byHistoryApi && address !== PAGE_ADDRESS) side.bridge.restoreAddress();
+      },
+    }),
+  };
+  const { bridge } = side;
+  const [mainFrame] = await Promise.all([
+    target.mainFrame,
+    page.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(settings.capabilities, PAGE_ADDRESS) }),
+  ]);
+  bridge.start(mainFrame);
+  target.connect(side);
+
+  let committed = false;
+  const loaded = new Promise<void>((resolve) => {
+    const stops = [
+      page.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.id === bridge.mainFrameId) committed = frame.url === PAGE_ADDRESS;
+      }),
+      page.on("Page.loadEventFired", () => {
+        if (!committed) return;
+        for (const stop of stops) stop();
+        resolve();
+      }),
+    ];
+  });
+  const navigated = navigate();
+  // Sent after the page's load, which they would hold up while the browser is still starting;
+  // answered before the page's first script can ask (prompts are refused by a switch anyway).
+  const permissionsRefused = Promise.all(
+    // A name this Chromium does not know stands for a feature it does not have.
     REFUSED_PERMISSIONS.map((name) =>
-      cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PAGE_ORIGIN }).catch(() => {}),
+      page.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PAGE_ORIGIN }).catch(() => {}),
     ),
   );
+  const { errorText } = await navigated;
+  if (errorText) throw new Error(`The window could not load the page: ${errorText}.`);
+  await Promise.race([Promise.all([loaded, permissionsRefused]), closed]);
+  if (target.gone()) throw new Error("The window closed while the page loaded.");
 
-  page.on("dialog", (dialog) => {
-    // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge
-    // script), and neither can a document that took over the window.
-    if (dialog.type() === "beforeunload" && !(closeGuarded && bridge.showsPage())) {
-      void dialog.accept().catch(() => {});
-      return;
-    }
-    void dialog.dismiss().catch(() => {});
-    if (dialog.type() === "beforeunload") settings.onCloseRequest();
-  });
-
-  await page.goto(PAGE_ADDRESS, { waitUntil: "load" });
-
-  const windowId = async () => (await cdp.send("Browser.getWindowForTarget", {})).windowId;
+  const windowId = async () => (await page.send("Browser.getWindowForTarget", {})).windowId;
   const setState = async (windowState: "normal" | "minimized" | "maximized") =>
-    cdp.send("Browser.setWindowBounds", { windowId: await windowId(), bounds: { windowState } });
+    page.send("Browser.setWindowBounds", { windowId: await windowId(), bounds: { windowState } });
 
   const window: AppWindow = {
     closed,
-    present: () => !gone && !page.isClosed(),
+    present: () => !target.gone(),
     send(event: WorkspaceEvent) {
       // Events go only to our own page, never to a document that took over the main frame.
-      if (!gone) bridge.send(event);
+      if (!target.gone()) bridge.send(event);
     },
     async minimize() {
       await setState("minimized");
     },
     async toggleMaximize() {
-      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: await windowId() });
+      const { bounds } = await page.send("Browser.getWindowBounds", { windowId: await windowId() });
       await setState(bounds.windowState === "maximized" ? "normal" : "maximized");
     },
     async edit(action: EditAction) {
       // The editing commands of the focused element, as a key press would run them.
-      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [action] });
-      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp" });
+      await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [action] });
+      await page.send("Input.dispatchKeyEvent", { type: "keyUp" });
     },
     async focus() {
-      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: await windowId() });
+      const { bounds } = await page.send("Browser.getWindowBounds", { windowId: await windowId() });
       if (bounds.windowState === "minimized") await setState("normal");
-      await page.bringToFront();
+      await page.send("Page.bringToFront");
     },
     setCloseGuarded(guarded: boolean) {
-      if (guarded === closeGuarded) return;
-      closeGuarded = guarded;
-      if (!gone) bridge.setCloseGuard(guarded);
+      if (guarded === side.closeGuarded) return;
+      side.closeGuarded = guarded;
+      if (!target.gone()) bridge.setCloseGuard(guarded);
     },
     async destroy() {
-      // One close for every caller: a second close of a closing browser returns before it has
-      // ended, and the app must not count as ended while its browser still runs.
-      closing ??= context.close().catch(() => {});
-      await closing;
+      // The app must not count as ended while its browser still runs.
+      await browser.close();
       await closed;
     },
   };
-  pages.set(window, page);
+  if (settings.debuggingPort) debuggingAddresses.set(window, () => browser.debuggingAddress());
   return window;
 }
 
-async function serve(route: Route, page: Page, pageFolder: string, bulkOrigin: string | undefined): Promise<void> {
-  const request = route.request();
-  const url = request.url();
-  const frame = frameOf(request);
+interface Routing {
+  pageFolder: string;
+  bulkOrigin: string | undefined;
+  /** The request is the window's main frame's (or a worker's of the page's own document). */
+  mainFrame: boolean;
+}
+
+async function serve(session: CdpSession, request: Events["Fetch.requestPaused"], routing: Routing): Promise<void> {
+  const { requestId } = request;
+  const { url } = request.request;
+  const { bulkOrigin, mainFrame } = routing;
   const ownFile = url.startsWith(`${PAGE_ORIGIN}/`);
   const bulkReply = bulkOrigin !== undefined && url.startsWith(`${bulkOrigin}/`);
-  if (request.isNavigationRequest()) {
-    // A window's main frame only ever loads the page itself, and only in our one window; a
-    // navigation without a frame yet is a new window being opened.
-    const topLevel = frame === undefined || frame.parentFrame() === null;
-    // "No content" keeps the window on its page; an aborted navigation would show an error page.
-    if (topLevel && !(frame === page.mainFrame() && url === PAGE_ADDRESS)) return route.fulfill({ status: 204 });
-  } else if (!ownFile && !(bulkReply && frame === page.mainFrame()) && !insidePreviewFrame(frame, page)) {
+  if (request.resourceType === "Document") {
+    // The main frame only ever loads the page itself; "no content" keeps the window on its page,
+    // where an aborted navigation would show an error page.
+    if (mainFrame && url !== PAGE_ADDRESS) {
+      await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 });
+      return;
+    }
+  } else if (mainFrame && !ownFile && !bulkReply) {
     // The page reaches nothing but its own files: a prefetch hint, say, would leave the window.
-    return route.abort("blockedbyclient");
+    // A previewed frame's own requests are its business.
+    await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    return;
   }
-  if (ownFile) {
-    const file = await pageFile(pageFolder, url);
+  if (!ownFile) {
+    await session.send("Fetch.continueRequest", { requestId });
+    return;
+  }
+  const file = await pageFile(routing.pageFolder, url);
+  const responseHeaders = [{ name: "content-type", value: file.contentType }];
+  if (file.contentType.startsWith("text/html")) {
     // Narrows the page's own policy, which allows any loopback port, to the bulk channel's one.
-    const connect = `connect-src 'self'${bulkOrigin ? ` ${bulkOrigin}` : ""}`;
-    const headers = file.contentType.startsWith("text/html") ? { "content-security-policy": connect } : undefined;
-    return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers });
+    responseHeaders.push({ name: "content-security-policy", value: `connect-src 'self'${bulkOrigin ? ` ${bulkOrigin}` : ""}` });
   }
-  return route.fallback();
-}
-
-/** A frame inside the page (a previewed loopback page), whose own requests are its business. */
-function insidePreviewFrame(frame: Frame | undefined, page: Page): boolean {
-  return frame !== undefined && frame !== page.mainFrame() && frame.page() === page;
-}
-
-function frameOf(request: Request): Frame | undefined {
-  try {
-    return request.frame();
-  } catch {
-    return undefined;
-  }
+  await session.send("Fetch.fulfillRequest", {
+    requestId,
+    responseCode: file.status,
+    responseHeaders,
+    body: file.body.toString("base64"),
+  });
 }
 
 /** Grows the window back to its minimum, judged by the window's real bounds rather than a report. */
-async function keepMinimumSize(cdp: CDPSession): Promise<void> {
-  const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget", {});
+async function keepMinimumSize(page: CdpSession): Promise<void> {
+  const { windowId, bounds } = await page.send("Browser.getWindowForTarget", {});
   const { width, height } = bounds;
   if (bounds.windowState !== "normal" || width === undefined || height === undefined) return;
   if (width >= WINDOW_MINIMUM.width && height >= WINDOW_MINIMUM.height) return;
-  await cdp.send("Browser.setWindowBounds", {
+  await page.send("Browser.setWindowBounds", {
     windowId,
     bounds: { width: Math.max(width, WINDOW_MINIMUM.width), height: Math.max(height, WINDOW_MINIMUM.height) },
   });

@@ -1,8 +1,9 @@
-import type { CDPSession } from "playwright-core";
 import type { BridgeReply, WorkspaceEvent } from "../../src/shared/bridge.js";
 import { replyText } from "../bridge/json-value.js";
 import type { RequestHandler } from "../bridge/request-handler.js";
 import type { BulkReplies } from "./bulk-replies.js";
+import type { CdpSession } from "./cdp/connection.js";
+import type { Frame } from "./cdp/protocol.js";
 import { BRIDGE_NAMES, REPLY_LOST } from "./page-bridge-script.js";
 
 /** Replies longer than this (in UTF-16 units of their JSON text) go over the bulk channel. */
@@ -10,7 +11,7 @@ export const BULK_THRESHOLD = 256 * 1024;
 
 export interface PageBridgeOptions {
   /** A DevTools session of the window's page target. */
-  cdp: CDPSession;
+  cdp: CdpSession;
   pageAddress: string;
   pageOrigin: string;
   handleRequest: RequestHandler;
@@ -36,14 +37,17 @@ type Request = { id: number; method: unknown; args: unknown } | { id: number; re
  * page sends can throw inside the window driver.
  */
 export class PageBridge {
-  private mainFrameId = "";
+  private mainFrame = "";
   private context: number | undefined;
   private address = "";
 
   constructor(private readonly options: PageBridgeOptions) {}
 
-  async start(): Promise<void> {
+  /** Follows the window's page target, whose Page and Runtime domains are enabled, from its main frame as it is now. */
+  start(mainFrame: Frame): void {
     const { cdp } = this.options;
+    this.mainFrame = mainFrame.id;
+    this.address = mainFrame.url;
     cdp.on("Runtime.executionContextCreated", ({ context }) => this.contextCreated(context));
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       if (executionContextId === this.context) this.context = undefined;
@@ -52,20 +56,20 @@ export class PageBridge {
     cdp.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
     // Commits, not loads: a document whose scripts never finish loading is seen at once.
     cdp.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.id !== this.mainFrameId) return;
+      if (frame.id !== this.mainFrame) return;
       this.address = frame.url;
       this.options.onDocument(frame.url);
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url, navigationType }) => {
-      if (frameId !== this.mainFrameId) return;
+      if (frameId !== this.mainFrame) return;
       this.address = url;
       this.options.onMovedInDocument(url, navigationType === "historyApi");
     });
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    this.mainFrameId = frameTree.frame.id;
-    this.address = frameTree.frame.url;
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
+  }
+
+  /** The id of the window's main frame, known once started. */
+  get mainFrameId(): string {
+    return this.mainFrame;
   }
 
   /** The main frame shows the page's own document at the page's own address. */
@@ -95,7 +99,7 @@ export class PageBridge {
 
   private contextCreated(context: { id: number; origin: string; auxData?: unknown }): void {
     const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    if (!aux?.isDefault || aux.frameId !== this.mainFrameId || context.origin !== this.options.pageOrigin) return;
+    if (!aux?.isDefault || aux.frameId !== this.mainFrame || context.origin !== this.options.pageOrigin) return;
     this.context = context.id;
     const { cdp } = this.options;
     const bind = (name: string) => cdp.send("Runtime.addBinding", { name, executionContextId: context.id });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import type { KeySummary } from "../../src/shared/connections.js";
 import { writeFileDurably } from "../durable-file.js";
 import type { KeyringEncryption } from "../shell/keyring.js";
 import { redactKeyShapes, redactSavedKeys } from "./key-shapes.js";
@@ -22,7 +23,6 @@ const keyEntrySchema = z.object({
   encrypted: z.string(),
 });
 export type KeyEntry = z.infer<typeof keyEntrySchema>;
-export type KeySummary = Pick<KeyEntry, "id" | "provider" | "label">;
 
 export interface VaultDependencies {
   dataFolder: string;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FakeVelmora } from "../../test/fake-velmora.js";
 import { contact, message, stateReply } from "../../test/page-state.js";
@@ -40,12 +40,16 @@ async function openApp(reply: StateReply = workspace(), bridge = new FakeVelmora
 }
 
 const composer = () => screen.getByRole("textbox", { name: "Message" });
+const chatPane = () => screen.getByRole("region", { name: "Team" });
 
 describe("the shell's events", () => {
-  it("reads the state once at start and keeps one subscription", async () => {
+  it("reads the state once at start and keeps its one subscription through later reads", async () => {
     const { bridge } = await openApp();
     expect(bridge.callsOf("state")).toHaveLength(1);
-    expect(bridge.subscribers).toBe(1);
+    const subscribers = bridge.subscribers;
+    act(() => bridge.emit({ type: "state" }));
+    await waitFor(() => expect(bridge.callsOf("state")).toHaveLength(2));
+    expect(bridge.subscribers).toBe(subscribers);
   });
 
   it.each<[string, (bridge: FakeVelmora) => void, boolean]>([
@@ -84,8 +88,9 @@ describe("the shell's events", () => {
     await act(async () => bridge.heldCalls("state")[0]!.resolve(older));
     await waitFor(() => expect(bridge.heldCalls("state")).toHaveLength(1));
     await act(async () => bridge.heldCalls("state")[0]!.resolve(newer));
-    expect(await screen.findByText("newer copy")).toBeTruthy();
-    expect(screen.queryByText("older copy")).toBeNull();
+    const pane = chatPane();
+    expect(await within(pane).findByText("newer copy")).toBeTruthy();
+    expect(within(pane).queryByText("older copy")).toBeNull();
     setState(newer);
   });
 });
@@ -153,8 +158,37 @@ describe("sending", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Reply to message from you" }));
     await user.click(screen.getByRole("button", { name: "Reply to message from Ada" }));
-    expect(screen.getByText("SQLite.")).toBeTruthy();
+    expect(within(chatPane()).getByText("SQLite.")).toBeTruthy();
     await user.type(composer(), "Agreed{Enter}");
     expect(bridge.callsOf("send")).toEqual([{ conversationId: "team", text: "Agreed", parentId: "root", independent: false }]);
+  });
+});
+
+describe("switching and layers", () => {
+  it("keeps each conversation's draft across switches and shows no bubble of the other", async () => {
+    const { bridge } = await openApp();
+    const user = userEvent.setup();
+    await user.type(composer(), " team draft ");
+    act(() => bridge.emit({ type: "stream", conversationId: "team", contactId: "ada", text: "Streaming here" }));
+    await user.click(screen.getByRole("button", { name: "Open conversation Bo" }));
+    expect(composer()).toHaveProperty("value", "");
+    expect(screen.queryByText("Streaming here")).toBeNull();
+    await user.type(composer(), "dm draft");
+    await user.click(screen.getByRole("button", { name: "Open conversation Team" }));
+    expect(composer()).toHaveProperty("value", " team draft ");
+    await user.click(screen.getByRole("button", { name: "Open conversation Bo" }));
+    expect(composer()).toHaveProperty("value", "dm draft");
+  });
+
+  it("answers a question no with Escape and leaves the dialog beneath it open", async () => {
+    const { bridge } = await openApp();
+    bridge.answer("answerConfirmation", () => undefined);
+    act(() => bridge.emit({ type: "command", text: "about" }));
+    expect(screen.getByRole("dialog", { name: "Velmora" })).toBeTruthy();
+    act(() => bridge.emit({ type: "confirmation", requestId: "q1", title: "Open the terminal?", detail: "bash in /work" }));
+    expect(await screen.findByRole("dialog", { name: "Open the terminal?" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(bridge.callsOf("answerConfirmation")).toEqual([{ requestId: "q1", allowed: false }]);
+    expect(screen.getByRole("dialog", { name: "Velmora" })).toBeTruthy();
   });
 });

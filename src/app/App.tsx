@@ -4,6 +4,14 @@ import type { StateReply } from "../shared/bridge.js";
 import type { PageEvent } from "./bridge.js";
 import { APP_VERSION } from "../shared/release.js";
 import type { Contact } from "../shared/records.js";
+import { ContactModal } from "../contacts/ContactModal.js";
+import { About } from "../dialogs/About.js";
+import { Confirmations } from "../dialogs/Confirmations.js";
+import { ProjectPicker } from "../dialogs/ProjectPicker.js";
+import { Account } from "../session/Account.js";
+import { Sidebar } from "../sidebar/Sidebar.js";
+import { ContextMenu } from "../titlebar/ContextMenu.js";
+import { TitleBar, type MenuCommand } from "../titlebar/TitleBar.js";
 import { Notice } from "../ui/Notice.js";
 import type { Action } from "./action.js";
 import { useClient } from "./client-context.js";
@@ -12,6 +20,7 @@ import { LoadingScreen } from "./LoadingScreen.js";
 import { initialNavigation, navigate, type ViewMode } from "./navigation.js";
 import { conversationOf, membersOf } from "./selectors.js";
 import { runShellCommand, type ModalName, type PanelName, type ShellOperations } from "./shell-commands.js";
+import { shellStyle } from "./shell-style.js";
 import { useWorkspace } from "./use-workspace.js";
 import "./shell.css";
 
@@ -38,12 +47,14 @@ export function App() {
   const [modal, setModal] = useState<ModalName>();
   const [editingContact, setEditingContact] = useState<Contact>();
   const [createProject, setCreateProject] = useState(false);
-  const [panels, setPanels] = useState<Panels>(NO_PANELS);
+  // Read by the panels as each is built; until then opening one only records it.
+  const [, setPanels] = useState<Panels>(NO_PANELS);
   const experienceStarted = useRef(false);
   // `send` reads what is on screen when it runs, not when it was made, so it keeps its identity.
   const latest = useRef({ nav, state: undefined as StateReply | undefined });
   latest.current = { nav, state };
 
+  const closeModal = useCallback(() => setModal(undefined), []);
   const openPanel = useCallback((name: PanelName, open = true) => setPanels((now) => ({ ...now, [name]: open })), []);
   const setMode = useCallback((mode: ViewMode) => go({ type: "mode", mode, mobile }), [mobile]);
   const addContact = useCallback(() => {
@@ -82,6 +93,16 @@ export function App() {
       openPanel,
     }),
     [openProjectPicker, addContact, setMode, action, openPanel],
+  );
+
+  const shellElement = useRef<HTMLDivElement>(null);
+  const onMenuCommand = useCallback(
+    (name: MenuCommand) => {
+      // The title bar's shortcuts listen on the whole window; a workspace hidden under the sign-in takes none.
+      if (shellElement.current?.closest("[inert]")) return;
+      runShellCommand(name, "title-bar", shell);
+    },
+    [shell],
   );
 
   useEffect(() => {
@@ -136,6 +157,13 @@ export function App() {
     }
   }, [client, onError]);
 
+  const openConversation = useCallback((conversationId: string) => go({ type: "switch", conversationId }), []);
+  const setSearch = useCallback((text: string) => go({ type: "search", text }), []);
+  const closeDrawer = useCallback(() => go({ type: "drawer", open: false }), []);
+  const editContact = useCallback((contact: Contact) => {
+    setEditingContact(contact);
+    setModal("contact");
+  }, []);
   const setDraft = useCallback((text: string) => go({ type: "draft", text }), []);
   const openThread = useCallback((replyTo: string | undefined) => go({ type: "thread", replyTo }), []);
   const setPinsOnly = useCallback((value: boolean) => go({ type: "pins-only", value }), []);
@@ -152,10 +180,35 @@ export function App() {
 
   const { settings } = state;
   const platform = client.capabilities.platform;
-  const style = { "--accent": settings.accent, "--sidebar-width": `${settings.sidebarWidth}px` } as React.CSSProperties;
+  const nativeApple = platform === "macos" || platform === "ios";
+  const style = shellStyle(settings);
   return (
-    <div className={`shell theme-${settings.theme}`} data-platform={platform} data-background={settings.background} style={style}>
-      <div className="shell-main">
+    <div
+      ref={shellElement}
+      className={`shell theme-${settings.theme}`}
+      data-platform={platform}
+      data-background={settings.background}
+      style={style}
+    >
+      <TitleBar onCommand={onMenuCommand} onError={onError} />
+      <div className="shell-body">
+        <Sidebar
+          state={state}
+          conversationId={conversation.id}
+          search={nav.search}
+          setSearch={setSearch}
+          mobile={mobile}
+          nativeApple={nativeApple}
+          drawerOpen={nav.mobileSidebar}
+          closeDrawer={closeDrawer}
+          openConversation={openConversation}
+          action={action}
+          addContact={addContact}
+          editContact={editContact}
+          openDialog={setModal}
+          openPanel={openPanel}
+        />
+        <div className="shell-main">
         <ChatPane
           state={state}
           conversation={conversation}
@@ -178,8 +231,18 @@ export function App() {
           action={action}
           addContact={addContact}
         />
+        </div>
       </div>
       <Notice text={notice} dismiss={dismissNotice} />
+      {modal === "project" && <ProjectPicker conversationId={conversation.id} create={createProject} close={closeModal} onError={onError} />}
+      {modal === "account" && <Account close={closeModal} onError={onError} />}
+      {modal === "about" && <About close={closeModal} />}
+      {modal === "contact" && (
+        // A dialog per contact: it takes the contact's fields when it opens.
+        <ContactModal key={editingContact?.id ?? "new"} contact={editingContact} close={closeModal} onError={onError} />
+      )}
+      <Confirmations onError={onError} />
+      <ContextMenu onError={onError} />
     </div>
   );
 }

@@ -243,9 +243,9 @@ describe("threads and pins", () => {
     const text = "A step of the plan, with its reason.\n\n".repeat(300) + "The end";
     renderPage(<ChatPane {...chatProps({ stream: { contactId: "gone", text } })} />);
     const bubble = document.querySelector(".message-streaming .message-bubble")!;
-    expect(bubble.textContent).toBe(text);
+    expect([...bubble.querySelectorAll(".stream-line")].map((line) => line.textContent).join("\n")).toBe(text);
     expect(bubble.querySelectorAll(".stream-cursor")).toHaveLength(1);
-    expect(bubble.lastElementChild!.lastElementChild!.className).toBe("stream-cursor");
+    expect(bubble.lastElementChild!.className).toBe("stream-cursor");
     expect(document.querySelector(".message-streaming .message-name")!.textContent).toBe("AI");
   });
 
@@ -440,7 +440,9 @@ describe("scrolling", () => {
     await nextFrame();
     scrolls.length = 0;
     view.rerender(<ChatPane {...props} state={workspace({ messages: [first, target, later] })} />);
+    await nextFrame();
     view.rerender(<ChatPane {...props} state={workspace({ messages: [first, target, later] })} stream={{ contactId: "ada", text: "…" }} />);
+    await nextFrame();
     const anchor = view.container.querySelector(".chat-bottom");
     expect(scrolls.filter((call) => call.element === anchor)).toHaveLength(anchorScrolls * 2);
   });
@@ -461,10 +463,11 @@ describe("scrolling", () => {
   it.each<[string, number, string]>([
     ["an end far below is reached at once", 5_000, "instant"],
     ["a near end is reached smoothly", 1_400, "smooth"],
-  ])("%s", (_, height, behavior) => {
+  ])("%s", async (_, height, behavior) => {
     const restore = laidOut(height);
     try {
       const view = renderPage(<ChatPane {...chatProps({ state: workspace({ messages: [first, target] }) })} />);
+      await nextFrame();
       const anchor = view.container.querySelector(".chat-bottom");
       expect(scrolls).toStrictEqual([{ element: anchor, options: { behavior, block: "end" } }]);
     } finally {
@@ -486,12 +489,16 @@ describe("scrolling", () => {
     }
   });
 
-  it("scrolls once per change of the streamed text, and not while typing", () => {
+  it("scrolls once per frame while the streamed text changes, and not while typing", async () => {
     const props = chatProps({ stream: { contactId: "ada", text: "a" } });
     const view = renderPage(<ChatPane {...props} />);
+    await nextFrame();
     scrolls.length = 0;
     view.rerender(<ChatPane {...props} stream={{ contactId: "ada", text: "ab" }} />);
-    view.rerender(<ChatPane {...props} stream={{ contactId: "ada", text: "ab" }} draft="typing" />);
+    view.rerender(<ChatPane {...props} stream={{ contactId: "ada", text: "abc" }} />);
+    await nextFrame();
+    view.rerender(<ChatPane {...props} stream={{ contactId: "ada", text: "abc" }} draft="typing" />);
+    await nextFrame();
     expect(scrolls).toHaveLength(1);
     expect(scrolls[0]!.options).toStrictEqual({ behavior: "smooth", block: "end" });
   });

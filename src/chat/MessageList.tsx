@@ -14,11 +14,10 @@ export interface MessageListProps {
   togglePin(id: string): void;
 }
 
-// Rows go in blocks that the browser skips while out of view: one block per row would cost it a
-// visibility check per row at every frame.
-const CHUNK = 50;
+/** Rows per block that the browser may skip laying out and painting while it is out of view. */
+const ROWS_PER_BLOCK = 40;
 /** The blocks at the end that are always drawn, so the view at the end never rests on an estimate. */
-const DRAWN_CHUNKS = 2;
+const DRAWN_BLOCKS = 2;
 
 /** The shown messages; its props change with the state and the view, never with the draft or the stream. */
 export const MessageList = memo(function MessageList({
@@ -31,7 +30,7 @@ export const MessageList = memo(function MessageList({
   reply,
   togglePin,
 }: MessageListProps) {
-  const entry = (message: Message) => {
+  const row = (message: Message) => {
     const contact = message.contactId === undefined ? undefined : contacts.get(message.contactId);
     return (
       <MessageEntry
@@ -47,15 +46,17 @@ export const MessageList = memo(function MessageList({
       />
     );
   };
-  const chunks: Message[][] = [];
-  for (let start = 0; start < messages.length; start += CHUNK) chunks.push(messages.slice(start, start + CHUNK));
-  return (
-    <div className="message-list">
-      {chunks.map((chunk, index) => (
-        <div key={index} className={index < chunks.length - DRAWN_CHUNKS ? "message-chunk message-chunk-far" : "message-chunk"}>
-          {chunk.map(entry)}
-        </div>
-      ))}
-    </div>
-  );
+  // Blocks rather than single rows: the browser watches each skipped box on every frame, and a
+  // long conversation would make that thousands of boxes.
+  const blocks = [];
+  const drawnFrom = (Math.ceil(messages.length / ROWS_PER_BLOCK) - DRAWN_BLOCKS) * ROWS_PER_BLOCK;
+  for (let start = 0; start < messages.length; start += ROWS_PER_BLOCK) {
+    const rows = messages.slice(start, start + ROWS_PER_BLOCK);
+    blocks.push(
+      <div className={start < drawnFrom ? "message-block message-block-skippable" : "message-block"} key={rows[0]!.id}>
+        {rows.map(row)}
+      </div>,
+    );
+  }
+  return <div className="message-list">{blocks}</div>;
 });

@@ -1,11 +1,18 @@
-import { memo } from "react";
+import { memo, useMemo } from "react";
 import type { Contact } from "../shared/records.js";
 import { ProviderAvatar } from "../ui/ProviderAvatar.js";
-import { streamPieces } from "./stream-pieces.js";
+
+/**
+ * One line of the streamed text. Each event brings the whole text again, but only its last line
+ * has changed: lines as blocks of their own keep the layout of the earlier ones.
+ */
+const StreamedLine = memo(function StreamedLine({ text }: { text: string }) {
+  return <div className="stream-line">{text}</div>;
+});
 
 /** The reply being streamed; its own component, so a stream event repaints only this. */
 export const StreamedBubble = memo(function StreamedBubble({ contact, text }: { contact: Contact | undefined; text: string }) {
-  const pieces = streamPieces(text);
+  const lines = useMemo(() => text.split("\n"), [text]);
   return (
     <div className="message message-other message-streaming">
       <ProviderAvatar contact={contact} />
@@ -14,12 +21,11 @@ export const StreamedBubble = memo(function StreamedBubble({ contact, text }: { 
           <span className="message-name">{contact?.name ?? "AI"}</span>
         </div>
         <div className="message-bubble">
-          {pieces.map((piece, index) => (
-            <span key={index} className="stream-piece">
-              {piece}
-              {index === pieces.length - 1 && <span className="stream-cursor" aria-hidden />}
-            </span>
+          {lines.map((line, index) => (
+            // Lines only ever grow at the end, so the index is the line's identity.
+            <StreamedLine key={index} text={line} />
           ))}
+          <span className="stream-cursor" aria-hidden />
         </div>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, type RefObject } from "react";
+import { useEffect, type RefObject } from "react";
 
 /** Further from the view than this many view heights, a scroll goes there at once. */
 const FAR_VIEWS = 2;
@@ -13,7 +13,7 @@ function behaviourFor(view: HTMLElement | null, distance: (view: HTMLElement) =>
 
 /**
  * Brings the bottom anchor into view whenever a message is added or removed or the streamed text
- * changes, one scroll per change; a jump target holds the view where the jump left it.
+ * grows, one scroll per frame; a jump target holds the view where the jump left it.
  */
 export function useAutoScroll(
   list: RefObject<HTMLElement | null>,
@@ -22,10 +22,14 @@ export function useAutoScroll(
   streamed: string | undefined,
   jumpMessage: string | undefined,
 ): void {
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (jumpMessage !== undefined) return;
-    const behavior = behaviourFor(list.current, (view) => view.scrollHeight - view.scrollTop - view.clientHeight);
-    anchor.current?.scrollIntoView({ behavior, block: "end" });
+    // On the next frame, so a burst of stream events scrolls once per frame, not once per event.
+    const frame = requestAnimationFrame(() => {
+      const behavior = behaviourFor(list.current, (view) => view.scrollHeight - view.scrollTop - view.clientHeight);
+      anchor.current?.scrollIntoView({ behavior, block: "end" });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [list, anchor, shownCount, streamed, jumpMessage]);
 }
 

@@ -60,3 +60,24 @@ describe("the dialog frame", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
+
+describe("a question of the host", () => {
+  it("is answered by Escape before a dialog that opened after it", () => {
+    function Stack() {
+      const [answered, setAnswered] = useState(false);
+      const [dialog, setDialog] = useState(false);
+      return (
+        <>
+          {!answered && <Modal title="Allow this?" close={() => setAnswered(true)} level="question" />}
+          <button type="button" onClick={() => setDialog(true)}>Open settings</button>
+          {dialog && <Modal title="Settings" close={() => setDialog(false)} />}
+        </>
+      );
+    }
+    renderPage(<Stack />);
+    fireEvent.click(screen.getByRole("button", { name: "Open settings" }));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "Allow this?" })).toBeNull();
+    expect(screen.getByRole("dialog", { name: "Settings" })).toBeTruthy();
+  });
+});

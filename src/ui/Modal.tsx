@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { useEffect, useId, useRef, type ReactNode } from "react";
-import { useEscapeLayer } from "./layers.js";
+import { useEscapeLayer, type LayerLevel } from "./layers.js";
 import "./modal.css";
 
 export interface ModalProps {
@@ -8,15 +8,17 @@ export interface ModalProps {
   children?: ReactNode;
   close(): void;
   wide?: boolean;
+  /** The host's questions are closed by Escape before any other dialog. */
+  level?: LayerLevel;
 }
 
 /** The frame of every dialog and panel: backdrop, caption, title and a close button. */
-export function Modal({ title, children, close, wide = false }: ModalProps) {
+export function Modal({ title, children, close, wide = false, level = "dialog" }: ModalProps) {
   const titleId = useId();
   const dialog = useRef<HTMLElement>(null);
   const latest = useRef(close);
   latest.current = close;
-  useEscapeLayer(() => latest.current());
+  useEscapeLayer(() => latest.current(), level);
 
   useEffect(() => {
     // The keyboard starts inside the dialog, and goes back where it was when the dialog closes.

@@ -2,15 +2,24 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 
 type Close = () => void;
 
+/** How high a layer is drawn: the host's questions stand above every dialog and panel. */
+export type LayerLevel = "dialog" | "question";
+
+interface Layer {
+  readonly close: { current: Close };
+  readonly level: LayerLevel;
+}
+
 /**
- * The open dialogs, panels and confirmations, in the order they appeared. One Escape closes only
- * the topmost, so answering a question "no" never also closes the dialog beneath it and loses
- * what was typed there.
+ * The open dialogs, panels and questions. One Escape closes only the topmost — the highest level,
+ * and of those the latest — so answering a question "no" never also closes the dialog beneath it
+ * and loses what was typed there, even when that dialog opened after the question.
  */
 export class LayerStack {
-  private readonly layers: { current: Close }[] = [];
+  private readonly layers: Layer[] = [];
 
-  push(layer: { current: Close }): () => void {
+  push(close: { current: Close }, level: LayerLevel = "dialog"): () => void {
+    const layer = { close, level };
     this.layers.push(layer);
     return () => {
       const index = this.layers.indexOf(layer);
@@ -20,9 +29,9 @@ export class LayerStack {
 
   /** Closes the topmost layer; false when none is open. */
   closeTop(): boolean {
-    const top = this.layers.at(-1);
+    const top = this.layers.findLast((layer) => layer.level === "question") ?? this.layers.at(-1);
     if (!top) return false;
-    top.current();
+    top.close.current();
     return true;
   }
 }
@@ -50,10 +59,10 @@ export function LayerProvider({ children }: { children: ReactNode }) {
 }
 
 /** Makes the caller a layer while it is mounted; Escape calls the `close` it holds at that moment. */
-export function useEscapeLayer(close: Close): void {
+export function useEscapeLayer(close: Close, level: LayerLevel = "dialog"): void {
   const stack = useContext(Layers);
   if (!stack) throw new Error("useEscapeLayer needs a LayerProvider above it.");
   const latest = useRef(close);
   latest.current = close;
-  useEffect(() => stack.push(latest), [stack]);
+  useEffect(() => stack.push(latest, level), [stack, level]);
 }

@@ -32,6 +32,8 @@ export interface AnswerScript {
   usage?: { prompt_tokens?: number; completion_tokens?: number } | null;
   /** Replaces the whole `choices` list, e.g. [] for an answer without choices. */
   choices?: unknown[];
+  /** The answer waits until this settles, so a test can look at the app while a reply is on its way. */
+  held?: Promise<unknown>;
 }
 
 export type ChatScript = AnswerScript | StatusScript | StallScript | RedirectScript | CutScript;
@@ -77,11 +79,11 @@ export async function startFakeChatCompletions(options: FakeChatCompletionsOptio
 
   const server = await startScriptedServer((request, response) => {
     if (request.method === "POST" && request.path === chatPath) {
-      return chatQueue.answer(response, (script) =>
-        script === undefined
-          ? sendJson(response, 500, errorBody("The fake has no scripted answer left."))
-          : sendJson(response, 200, completionOf(script, request)),
-      );
+      return chatQueue.answer(response, async (script) => {
+        if (script === undefined) return sendJson(response, 500, errorBody("The fake has no scripted answer left."));
+        await script.held;
+        sendJson(response, 200, completionOf(script, request));
+      });
     }
     if (request.method === "GET" && request.path === modelsPath) {
       return modelsQueue.answer(response, () => sendJson(response, 200, modelList(models)));

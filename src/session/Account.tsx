@@ -1,0 +1,105 @@
+import { CircleCheck, Shield } from "lucide-react";
+import { memo, useCallback, useState } from "react";
+import { failureText } from "../app/client.js";
+import { useClient } from "../app/client-context.js";
+import type { IdentityStatus } from "../shared/identity.js";
+import { TERMS_VERSION } from "../shared/session-policy.js";
+import { Modal } from "../ui/Modal.js";
+import { ClientConfiguration } from "./ClientConfiguration.js";
+import { SignedIn } from "./SignedIn.js";
+import { SignedOut } from "./SignedOut.js";
+import { useAccountStatus } from "./use-account-status.js";
+import "./session.css";
+
+export interface AccountProps {
+  close(): void;
+  /** Every failure but a sign-in attempt's, which the dialog shows itself. */
+  onError(failure: unknown): void;
+  /** The sign-in screen's form of the dialog. */
+  required?: boolean;
+}
+
+/** The sign-in and profile dialog; everything in it starts afresh at each opening. */
+export const Account = memo(function Account({ close, onError, required = false }: AccountProps) {
+  const client = useClient();
+  const { status, apply } = useAccountStatus(client, onError);
+  const [busy, setBusy] = useState(false);
+  const [accepted, setAccepted] = useState(false);
+  const [loginError, setLoginError] = useState("");
+  const signIn = useCallback(async () => {
+    setBusy(true);
+    setLoginError("");
+    try {
+      apply(await client.call("authSignIn", { termsVersion: TERMS_VERSION, termsAccepted: accepted }));
+    } catch (failure) {
+      setLoginError(failureText(failure));
+    } finally {
+      // Every attempt needs the agreement again, whatever came of it.
+      setAccepted(false);
+      setBusy(false);
+    }
+  }, [client, apply, accepted]);
+
+  /** One of the dialog's own commands whose reply is the new status. */
+  const run = useCallback(
+    async (send: () => Promise<IdentityStatus>): Promise<boolean> => {
+      setBusy(true);
+      try {
+        apply(await send());
+        return true;
+      } catch (failure) {
+        onError(failure);
+        return false;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [apply, onError],
+  );
+  const signOut = useCallback(() => void run(() => client.call("authSignOut")), [run, client]);
+  const importClient = useCallback((path: string) => run(() => client.call("authImport", { path })), [run, client]);
+  const cancel = useCallback(() => void client.call("authCancel").catch(onError), [client, onError]);
+
+  const profile = status?.profile ?? null;
+  const StatusIcon = profile ? CircleCheck : Shield;
+  return (
+    <Modal title={required ? "Sign in to Velmora" : "Your Velmora profile"} close={close}>
+      <div className="account">
+        {required && <img className="session-mark account-mark" src="./mark.svg" alt="Velmora" />}
+        {loginError !== "" && (
+          <p className="account-error" role="alert">
+            {loginError}
+          </p>
+        )}
+        <StatusIcon className={profile ? "account-symbol account-symbol-ok" : "account-symbol"} size={28} aria-hidden />
+        {profile ? (
+          <SignedIn profile={profile} busy={busy} signOut={signOut} />
+        ) : (
+          <SignedOut
+            accepted={accepted}
+            setAccepted={setAccepted}
+            busy={busy}
+            pending={status?.pending === true}
+            signIn={signIn}
+            cancel={cancel}
+          />
+        )}
+        <p className="account-note">
+          <Shield size={14} aria-hidden />
+          <span>
+            Sign-in is required. Sessions last 24 hours; each new sign-in requires accepting the terms again. AI provider
+            accounts and API keys remain separate.
+          </span>
+        </p>
+        <ClientConfiguration busy={busy} importClient={importClient} />
+        {!required && (
+          <footer className="account-footer">
+            <button type="button" className="primary-button" onClick={close}>
+              Done
+            </button>
+          </footer>
+        )}
+      </div>
+    </Modal>
+  );
+});

@@ -1,0 +1,26 @@
+import { LogOut } from "lucide-react";
+import { memo } from "react";
+import type { Profile } from "../shared/identity.js";
+import { SESSION_DURATION_MS } from "../shared/session-policy.js";
+
+interface SignedInProps {
+  profile: Profile;
+  busy: boolean;
+  signOut(): void;
+}
+
+export const SignedIn = memo(function SignedIn({ profile, busy, signOut }: SignedInProps) {
+  const verified = new Date(profile.lastVerified).toLocaleDateString();
+  const ends = new Date(profile.lastVerified + SESSION_DURATION_MS).toLocaleString();
+  return (
+    <div className="account-profile">
+      <h3>{profile.name}</h3>
+      <p className="account-email">{profile.email}</p>
+      <p>{`Google identity verified on ${verified}. Your session ends ${ends}. Projects and chats remain on this device.`}</p>
+      <button type="button" className="account-button" disabled={busy} onClick={signOut}>
+        <LogOut size={16} aria-hidden />
+        Sign out
+      </button>
+    </div>
+  );
+});
