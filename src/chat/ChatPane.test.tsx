@@ -239,6 +239,16 @@ describe("threads and pins", () => {
     expect(screen.queryByText("Your team is working…")).toBeNull();
   });
 
+  it("shows a long streamed reply whole, its line breaks kept, with the cursor at its end", () => {
+    const text = "A step of the plan, with its reason.\n\n".repeat(300) + "The end";
+    renderPage(<ChatPane {...chatProps({ stream: { contactId: "gone", text } })} />);
+    const bubble = document.querySelector(".message-streaming .message-bubble")!;
+    expect([...bubble.querySelectorAll(".stream-line")].map((line) => line.textContent).join("\n")).toBe(text);
+    expect(bubble.querySelectorAll(".stream-cursor")).toHaveLength(1);
+    expect(bubble.lastElementChild!.className).toBe("stream-cursor");
+    expect(document.querySelector(".message-streaming .message-name")!.textContent).toBe("AI");
+  });
+
   it("shows the working indicator while busy without a stream", () => {
     renderPage(<ChatPane {...chatProps({ busy: true })} />);
     expect(screen.getByRole("status").textContent).toContain("Your team is working…");
@@ -435,6 +445,48 @@ describe("scrolling", () => {
     await nextFrame();
     const anchor = view.container.querySelector(".chat-bottom");
     expect(scrolls.filter((call) => call.element === anchor)).toHaveLength(anchorScrolls * 2);
+  });
+
+  // jsdom lays nothing out: the list is given a view of 500 pixels over its content's height.
+  function laidOut(contentHeight: number, rowTop = 0) {
+    const spies = [
+      vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(500),
+      vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(contentHeight),
+      vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+        const top = this.id === "message-target" ? rowTop : 0;
+        return { top, bottom: top + (this.id === "message-target" ? 40 : 500), height: this.id === "message-target" ? 40 : 500 } as DOMRect;
+      }),
+    ];
+    return () => spies.forEach((spy) => spy.mockRestore());
+  }
+
+  it.each<[string, number, string]>([
+    ["an end far below is reached at once", 5_000, "instant"],
+    ["a near end is reached smoothly", 1_400, "smooth"],
+  ])("%s", async (_, height, behavior) => {
+    const restore = laidOut(height);
+    try {
+      const view = renderPage(<ChatPane {...chatProps({ state: workspace({ messages: [first, target] }) })} />);
+      await nextFrame();
+      const anchor = view.container.querySelector(".chat-bottom");
+      expect(scrolls).toStrictEqual([{ element: anchor, options: { behavior, block: "end" } }]);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each<[string, number, string]>([
+    ["a far jump target is reached at once", 3_000, "instant"],
+    ["a near jump target is reached smoothly", 600, "smooth"],
+  ])("%s", async (_, rowTop, behavior) => {
+    const restore = laidOut(5_000, rowTop);
+    try {
+      renderPage(<ChatPane {...chatProps({ state: workspace({ messages: [first, target] }), jumpMessage: "target" })} />);
+      await nextFrame();
+      expect(scrolls).toStrictEqual([{ element: row("target"), options: { behavior, block: "center" } }]);
+    } finally {
+      restore();
+    }
   });
 
   it("scrolls once per frame while the streamed text changes, and not while typing", async () => {

@@ -33,9 +33,10 @@ export const ChatPane = memo(function ChatPane(props: ChatPaneProps) {
   // A reply inside a thread stays in that thread.
   const reply = useCallback((message: Message) => openThread(message.parentId ?? message.id), [openThread]);
 
+  const list = useRef<HTMLDivElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
-  useAutoScroll(anchor, shown.length, stream?.text, jumpMessage);
-  useJumpToMessage(jumpMessage, conversation.id, replyTo);
+  useAutoScroll(list, anchor, shown.length, stream?.text, jumpMessage);
+  useJumpToMessage(list, jumpMessage, conversation.id, replyTo);
 
   const classes = ["chat-pane"];
   if (mode === "ide") classes.push("chat-pane-ide");
@@ -56,7 +57,7 @@ export const ChatPane = memo(function ChatPane(props: ChatPaneProps) {
           their evidence before deciding.
         </p>
       )}
-      <div className="chat-list">
+      <div ref={list} className="chat-list">
         {mode === "messages" && (
           <ChatIntro hasMessages={shown.length > 0} mobile={mobile} memberCount={members.length} projectName={project?.name} />
         )}

@@ -16,6 +16,8 @@ export interface MessageListProps {
 
 /** Rows per block that the browser may skip laying out and painting while it is out of view. */
 const ROWS_PER_BLOCK = 40;
+/** The blocks at the end that are always drawn, so the view at the end never rests on an estimate. */
+const DRAWN_BLOCKS = 2;
 
 /** The shown messages; its props change with the state and the view, never with the draft or the stream. */
 export const MessageList = memo(function MessageList({
@@ -47,10 +49,11 @@ export const MessageList = memo(function MessageList({
   // Blocks rather than single rows: the browser watches each skipped box on every frame, and a
   // long conversation would make that thousands of boxes.
   const blocks = [];
+  const drawnFrom = (Math.ceil(messages.length / ROWS_PER_BLOCK) - DRAWN_BLOCKS) * ROWS_PER_BLOCK;
   for (let start = 0; start < messages.length; start += ROWS_PER_BLOCK) {
     const rows = messages.slice(start, start + ROWS_PER_BLOCK);
     blocks.push(
-      <div className="message-block" key={rows[0]!.id}>
+      <div className={start < drawnFrom ? "message-block message-block-skippable" : "message-block"} key={rows[0]!.id}>
         {rows.map(row)}
       </div>,
     );
