@@ -99,7 +99,11 @@ export class FakeVelmora implements VelmoraBridge {
     }
   }
 
+  /** How many subscriptions were ever made. */
+  subscriptionsMade = 0;
+
   subscribe(listener: (event: PageEvent) => void): () => void {
+    this.subscriptionsMade += 1;
     const entry = { listener };
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);

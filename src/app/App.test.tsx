@@ -46,9 +46,11 @@ describe("the shell's events", () => {
   it("reads the state once at start and keeps its one subscription through later reads", async () => {
     const { bridge } = await openApp();
     expect(bridge.callsOf("state")).toHaveLength(1);
+    const made = bridge.subscriptionsMade;
     const subscribers = bridge.subscribers;
     act(() => bridge.emit({ type: "state" }));
     await waitFor(() => expect(bridge.callsOf("state")).toHaveLength(2));
+    expect(bridge.subscriptionsMade).toBe(made);
     expect(bridge.subscribers).toBe(subscribers);
   });
 

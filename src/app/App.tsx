@@ -7,6 +7,7 @@ import type { Contact } from "../shared/records.js";
 import { ContactModal } from "../contacts/ContactModal.js";
 import { About } from "../dialogs/About.js";
 import { GroupModal } from "../groups/GroupModal.js";
+import { PlanModal } from "../plans/PlanModal.js";
 import { SettingsModal } from "../settings/SettingsModal.js";
 import { Confirmations } from "../dialogs/Confirmations.js";
 import { ProjectPicker } from "../dialogs/ProjectPicker.js";
@@ -191,6 +192,7 @@ export function App() {
 
   const conversation = state && conversationOf(state, nav.conversationId);
   const members = useMemo(() => (state && conversation ? membersOf(state, conversation) : []), [state, conversation]);
+  const plan = useMemo(() => state?.plans.find((entry) => entry.conversationId === conversation?.id), [state, conversation]);
   const project = useMemo(
     () => (state && conversation?.projectId !== undefined ? state.projects.find((entry) => entry.id === conversation.projectId) : undefined),
     [state, conversation],
@@ -259,6 +261,9 @@ export function App() {
       {modal === "about" && <About close={closeModal} />}
       {modal === "group" && <GroupModal state={state} close={closeModal} onCreated={openConversation} onError={onError} />}
       {modal === "members" && <GroupModal state={state} conversation={conversation} close={closeModal} onError={onError} />}
+      {modal === "plan" && (
+        <PlanModal plan={plan} conversation={conversation} contacts={state.contacts} close={closeModal} onError={onError} />
+      )}
       {modal === "settings" && <SettingsModal settings={settings} {...settingsLinks} close={closeModal} onError={onError} />}
       {modal === "contact" && (
         // A dialog per contact: it takes the contact's fields when it opens.
