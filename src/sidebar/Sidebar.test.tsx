@@ -11,6 +11,7 @@ import type { Profile } from "../shared/identity.js";
 import { FakeVelmora } from "../../test/fake-velmora.js";
 import { contact, message, stateReply } from "../../test/page-state.js";
 import { renderPage } from "../../test/render-page.js";
+import type { SearchHit } from "../search/search.js";
 import { Sidebar, type SidebarProps } from "./Sidebar.js";
 
 const ada = contact("ada", { provider: "anthropic", model: "model-a" });
@@ -59,6 +60,11 @@ function Shell({ state, start, mobile, nativeApple, drawerOpen, callbacks }: {
   ) as Action;
   const openConversation = useCallback((id: string) => go({ type: "switch", conversationId: id }), []);
   const setSearch = useCallback((text: string) => go({ type: "search", text }), []);
+  const onSelect = useCallback(
+    (hit: SearchHit) =>
+      go({ type: "search-hit", conversationId: hit.conversationId, parentId: hit.parentId, jumpMessage: hit.kind === "message" ? hit.id : undefined }),
+    [],
+  );
   return (
     <>
       <Sidebar
@@ -71,9 +77,11 @@ function Shell({ state, start, mobile, nativeApple, drawerOpen, callbacks }: {
         drawerOpen={drawerOpen}
         openConversation={openConversation}
         action={action}
+        onSelect={onSelect}
         {...callbacks}
       />
       <output aria-label="On screen">{nav.conversationId}</output>
+      <output aria-label="Thread">{nav.replyTo ?? "top level"}</output>
       <textarea aria-label="Message" value={nav.draft} onChange={(event) => go({ type: "draft", text: event.target.value })} />
       {notice !== "" && <p role="alert">{notice}</p>}
     </>
@@ -241,6 +249,41 @@ describe("choosing a conversation or a contact", () => {
     expect(bridge.callsOf("createConversation")).toHaveLength(1);
     expect(onScreen()).toBe("dm-ada");
     expect(screen.getByRole("textbox", { name: "Message" })).toHaveProperty("value", "still typing");
+  });
+});
+
+describe("the workspace search in the sidebar", () => {
+  const searched = () =>
+    workspace({
+      messages: [
+        message({ id: "root", text: "Shall we cache?", conversationId: "launch" }),
+        message({ id: "reply", text: "Cache the plan in memory", conversationId: "launch", contactId: "bo", parentId: "root" }),
+      ],
+    });
+
+  it("shows the results above the lists while the search holds more than white space", async () => {
+    const { user } = draw(searched());
+    const field = screen.getByRole("searchbox", { name: "Search conversations" });
+    await user.type(field, "   ");
+    expect(screen.queryByRole("region", { name: "Message search results" })).toBeNull();
+    await user.clear(field);
+    await user.type(field, "cache");
+    const results = screen.getByRole("region", { name: "Message search results" });
+    expect(results.compareDocumentPosition(screen.getByRole("heading", { name: "GROUPS" })) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(results).getByRole("status").textContent).toBe("2 results");
+  });
+
+  it("a chosen hit takes the search-hit road: its conversation and thread, the search emptied", async () => {
+    const { user } = draw(searched());
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "team draft");
+    await user.type(screen.getByRole("searchbox", { name: "Search conversations" }), "memory");
+    await user.click(screen.getByRole("button", { name: /Cache the plan in memory/ }));
+    expect(onScreen()).toBe("launch");
+    expect(screen.getByRole("status", { name: "Thread" }).textContent).toBe("root");
+    expect(screen.getByRole("searchbox")).toHaveProperty("value", "");
+    expect(screen.queryByRole("region", { name: "Message search results" })).toBeNull();
+    await user.click(entry("Team"));
+    expect(screen.getByRole("textbox", { name: "Message" })).toHaveProperty("value", "team draft");
   });
 });
 

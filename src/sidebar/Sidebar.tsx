@@ -3,6 +3,8 @@ import { memo, useCallback, useMemo } from "react";
 import type { Action } from "../app/action.js";
 import { conversationOf } from "../app/selectors.js";
 import type { PanelName } from "../app/shell-commands.js";
+import { WorkspaceSearch } from "../search/WorkspaceSearch.js";
+import type { SearchHit } from "../search/search.js";
 import type { StateReply } from "../shared/bridge.js";
 import type { Contact, Conversation } from "../shared/records.js";
 import { chatEntry } from "./chat-entry.js";
@@ -31,12 +33,14 @@ export interface SidebarProps {
   editContact(contact: Contact): void;
   openDialog(name: "group" | "settings"): void;
   openPanel(name: PanelName): void;
+  /** The shell's search-hit road; the results of the search are shown once it is given. */
+  onSelect?(hit: SearchHit): void;
 }
 
 /** The left column: brand, search, conversations, contacts, the panel buttons and settings. */
 export const Sidebar = memo(function Sidebar(props: SidebarProps) {
   const { state, conversationId, search, setSearch, mobile, nativeApple, drawerOpen, closeDrawer } = props;
-  const { openConversation, action, addContact, editContact, openDialog, openPanel } = props;
+  const { openConversation, action, addContact, editContact, openDialog, openPanel, onSelect } = props;
 
   const lists = useMemo(() => sidebarLists(state, search), [state, search]);
   const last = useMemo(() => lastMessages(state.messages), [state.messages]);
@@ -97,7 +101,7 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
           />
         </label>
         <div className="sidebar-list">
-          {/* The workspace search results go first, while the search holds anything but white space. */}
+          {search.trim() !== "" && onSelect && <WorkspaceSearch state={state} query={search} onSelect={onSelect} />}
           <section className="sidebar-section">
             <div className="sidebar-section-head">
               <h2>GROUPS</h2>
