@@ -23,15 +23,16 @@ export interface ConversationHeaderProps {
   action: Action;
 }
 
-function IconButton({ label, pressed, disabled, onClick, children }: {
+function IconButton({ label, className = "icon-button", pressed, disabled, onClick, children }: {
   label: string;
+  className?: string;
   pressed?: boolean;
   disabled?: boolean;
   onClick(): void;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="icon-button" aria-label={label} title={label} aria-pressed={pressed} disabled={disabled} onClick={onClick}>
+    <button type="button" className={className} aria-label={label} title={label} aria-pressed={pressed} disabled={disabled} onClick={onClick}>
       {children}
     </button>
   );
@@ -94,7 +95,7 @@ export const ConversationHeader = memo(function ConversationHeader(props: Conver
             <Activity size={16} aria-hidden />
           </IconButton>
         </span>
-        <IconButton label="Stop all AI work" disabled={!anyBusy} onClick={() => void action("stop")}>
+        <IconButton label="Stop all AI work" className="icon-button workspace-stop" disabled={!anyBusy} onClick={() => void action("stop")}>
           <Square size={15} aria-hidden />
         </IconButton>
       </div>
