@@ -5,6 +5,8 @@ import { FakeVelmora } from "../../test/fake-velmora.js";
 import { contact, message, stateReply } from "../../test/page-state.js";
 import { renderPage } from "../../test/render-page.js";
 import type { StateReply } from "../shared/bridge.js";
+import { DEFAULT_SETTINGS } from "../shared/records.js";
+import { APP_VERSION } from "../shared/release.js";
 import { App } from "./App.js";
 
 beforeAll(() => {
@@ -192,5 +194,30 @@ describe("switching and layers", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(bridge.callsOf("answerConfirmation")).toEqual([{ requestId: "q1", allowed: false }]);
     expect(screen.getByRole("dialog", { name: "Velmora" })).toBeTruthy();
+  });
+});
+
+describe("the tour and what's new at start", () => {
+  it("opens a new workspace on the team's messages with the tour alone", async () => {
+    const fresh = workspace({ settings: { ...DEFAULT_SETTINGS } });
+    const { bridge } = await openApp(fresh);
+    expect(await screen.findByRole("dialog", { name: "Welcome to Velmora" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: /What’s new/ })).toBeNull();
+    bridge.answer("experience", () => undefined);
+    fireEvent.click(screen.getByRole("button", { name: "Skip tutorial" }));
+    expect(bridge.callsOf("experience")).toEqual([{ tourCompleted: true, seenVersion: APP_VERSION }]);
+    expect(screen.queryByRole("dialog", { name: "Welcome to Velmora" })).toBeNull();
+    // No message yet: nothing is new to this workspace.
+    expect(screen.queryByRole("dialog", { name: /What’s new/ })).toBeNull();
+  });
+
+  it("shows what's new after the tour of a workspace that has been used", async () => {
+    const used = workspace({ settings: { ...DEFAULT_SETTINGS, seenVersion: "1.1.0" }, messages: [message({ text: "Earlier work" })] });
+    const { bridge } = await openApp(used);
+    bridge.answer("experience", () => undefined);
+    const skip = await screen.findByRole("button", { name: "Skip tutorial" });
+    expect(screen.queryByRole("dialog", { name: /What’s new/ })).toBeNull();
+    fireEvent.click(skip);
+    expect(await screen.findByRole("dialog", { name: `What’s new in Velmora ${APP_VERSION}` })).toBeTruthy();
   });
 });

@@ -1,5 +1,13 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { ChatPane } from "../chat/ChatPane.js";
+import { Onboarding } from "../onboarding/Onboarding.js";
+import { ExecutionControls } from "../plans/ExecutionControls.js";
+import { TaskBoard } from "../plans/TaskBoard.js";
+import type { SearchHit } from "../search/search.js";
+import { GuidedTour } from "../tour/GuidedTour.js";
+import type { TourTarget } from "../tour/tour-steps.js";
+import { WhatsNew } from "../tour/WhatsNew.js";
+import { ConversationColumn } from "../workspace/ConversationColumn.js";
 import type { StateReply } from "../shared/bridge.js";
 import type { PageEvent } from "./bridge.js";
 import { APP_VERSION } from "../shared/release.js";
@@ -29,6 +37,9 @@ import "./shell.css";
 
 type Panels = Readonly<Record<PanelName, boolean>>;
 
+/** The tour's steps that show a part of the sidebar, which the phone layout's drawer holds. */
+const DRAWER_TARGETS: ReadonlySet<TourTarget> = new Set(["contacts", "search", "notebook", "receipts", "settings"]);
+
 const NO_PANELS: Panels = {
   onboarding: false,
   approaches: false,
@@ -50,8 +61,7 @@ export function App() {
   const [modal, setModal] = useState<ModalName>();
   const [editingContact, setEditingContact] = useState<Contact>();
   const [createProject, setCreateProject] = useState(false);
-  // Read by the panels as each is built; until then opening one only records it.
-  const [, setPanels] = useState<Panels>(NO_PANELS);
+  const [panels, setPanels] = useState<Panels>(NO_PANELS);
   const experienceStarted = useRef(false);
   // `send` reads what is on screen when it runs, not when it was made, so it keeps its identity.
   const latest = useRef({ nav, state: undefined as StateReply | undefined });
@@ -85,17 +95,18 @@ export function App() {
     [client, onError, openProjectPicker],
   ) as Action;
 
+  const toggleActivity = useCallback(() => setPanels((now) => ({ ...now, activity: !now.activity })), []);
   const shell = useMemo<ShellOperations>(
     () => ({
       openProjectPicker,
       addContact,
       openDialog: setModal,
       setMode,
-      toggleActivity: () => setPanels((now) => ({ ...now, activity: !now.activity })),
+      toggleActivity,
       stopAll: () => void action("stop"),
       openPanel,
     }),
-    [openProjectPicker, addContact, setMode, action, openPanel],
+    [openProjectPicker, addContact, setMode, toggleActivity, action, openPanel],
   );
 
   const shellElement = useRef<HTMLDivElement>(null);
@@ -185,6 +196,36 @@ export function App() {
     }),
     [openPanel],
   );
+  const setDrawer = useCallback((open: boolean) => go({ type: "drawer", open }), []);
+  const closeActivity = useCallback(() => openPanel("activity", false), [openPanel]);
+  const openSearchHit = useCallback(
+    (hit: SearchHit) => {
+      go({ type: "search-hit", conversationId: hit.conversationId, parentId: hit.parentId, jumpMessage: hit.kind === "message" ? hit.id : undefined });
+      if (hit.kind === "notebook") openPanel("collaboration");
+    },
+    [openPanel],
+  );
+  const closeOnboarding = useCallback(() => openPanel("onboarding", false), [openPanel]);
+  const onboardingAddContact = useCallback(() => {
+    openPanel("onboarding", false);
+    addContact();
+  }, [openPanel, addContact]);
+  const onboardingNotebook = useCallback(() => setPanels((now) => ({ ...now, onboarding: false, collaboration: true })), []);
+  const closeWhatsNew = useCallback(() => openPanel("whatsNew", false), [openPanel]);
+  const prepareTour = useCallback(
+    (target: TourTarget) => {
+      setMode("messages");
+      go({ type: "drawer", open: DRAWER_TARGETS.has(target) });
+    },
+    [setMode],
+  );
+  const finishTour = useCallback(() => {
+    openPanel("tour", false);
+    void action("experience", { tourCompleted: true, seenVersion: APP_VERSION });
+    const reply = latest.current.state;
+    // A workspace that has been used sees what is new as soon as the tour is over.
+    if (reply && reply.messages.length > 0 && reply.settings.seenVersion !== APP_VERSION) openPanel("whatsNew");
+  }, [openPanel, action]);
   const setDraft = useCallback((text: string) => go({ type: "draft", text }), []);
   const openThread = useCallback((replyTo: string | undefined) => go({ type: "thread", replyTo }), []);
   const setPinsOnly = useCallback((value: boolean) => go({ type: "pins-only", value }), []);
@@ -203,14 +244,14 @@ export function App() {
   const { settings } = state;
   const platform = client.capabilities.platform;
   const nativeApple = platform === "macos" || platform === "ios";
-  const style = shellStyle(settings);
+  const busy = state.busy.includes(conversation.id);
   return (
     <div
       ref={shellElement}
       className={`shell theme-${settings.theme}`}
       data-platform={platform}
       data-background={settings.background}
-      style={style}
+      style={shellStyle(settings)}
     >
       <TitleBar onCommand={onMenuCommand} onError={onError} />
       <div className="shell-body">
@@ -229,33 +270,68 @@ export function App() {
           editContact={editContact}
           openDialog={setModal}
           openPanel={openPanel}
+          onSelect={openSearchHit}
         />
-        <div className="shell-main">
-        <ChatPane
+        <ConversationColumn
           state={state}
           conversation={conversation}
           members={members}
+          plan={plan}
           project={project}
-          busy={state.busy.includes(conversation.id)}
+          busy={busy}
           mode={nav.mode}
           mobile={mobile}
-          draft={nav.draft}
-          replyTo={nav.replyTo}
-          independent={nav.independent}
-          pinsOnly={nav.pinsOnly}
-          jumpMessage={nav.jumpMessage}
-          stream={nav.stream}
-          setDraft={setDraft}
-          openThread={openThread}
-          setPinsOnly={setPinsOnly}
-          setIndependent={setIndependent}
-          send={send}
+          ideOpened={nav.ideOpened}
+          drawerOpen={nav.mobileSidebar}
+          showActivity={panels.activity}
+          chat={
+            <ChatPane
+              state={state}
+              conversation={conversation}
+              members={members}
+              project={project}
+              busy={busy}
+              mode={nav.mode}
+              mobile={mobile}
+              draft={nav.draft}
+              replyTo={nav.replyTo}
+              independent={nav.independent}
+              pinsOnly={nav.pinsOnly}
+              jumpMessage={nav.jumpMessage}
+              stream={nav.stream}
+              setDraft={setDraft}
+              openThread={openThread}
+              setPinsOnly={setPinsOnly}
+              setIndependent={setIndependent}
+              send={send}
+              action={action}
+              addContact={addContact}
+            />
+          }
+          executionControls={<ExecutionControls state={state} conversation={conversation} busy={busy} onError={onError} />}
+          taskBoard={plan && <TaskBoard state={state} conversation={conversation} plan={plan} busy={busy} onError={onError} />}
+          setMode={setMode}
+          setDrawerOpen={setDrawer}
+          toggleActivity={toggleActivity}
+          closeActivity={closeActivity}
+          openDialog={setModal}
           action={action}
-          addContact={addContact}
+          onError={onError}
         />
-        </div>
       </div>
       <Notice text={notice} dismiss={dismissNotice} />
+      {panels.onboarding && (
+        <Onboarding
+          state={state}
+          conversationId={conversation.id}
+          mobile={mobile}
+          close={closeOnboarding}
+          addContact={onboardingAddContact}
+          showNotebook={onboardingNotebook}
+          onError={onError}
+        />
+      )}
+      {panels.whatsNew && !panels.tour && <WhatsNew close={closeWhatsNew} />}
       {modal === "project" && <ProjectPicker conversationId={conversation.id} create={createProject} close={closeModal} onError={onError} />}
       {modal === "account" && <Account close={closeModal} onError={onError} />}
       {modal === "about" && <About close={closeModal} />}
@@ -271,6 +347,7 @@ export function App() {
       )}
       <Confirmations onError={onError} />
       <ContextMenu onError={onError} />
+      {panels.tour && <GuidedTour prepare={prepareTour} finish={finishTour} />}
     </div>
   );
 }
