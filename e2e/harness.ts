@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import type { ConfirmationRequest, WorkspaceEvent } from "../src/shared/bridge.js";
 import type { IdentityStatus } from "../src/shared/identity.js";
+import { APP_VERSION } from "../src/shared/release.js";
 import { TERMS_VERSION } from "../src/shared/session-policy.js";
 import { appRoot } from "../host/app-root.js";
 import type { AppOptions, RunningApp } from "../host/app.js";
@@ -35,6 +36,8 @@ export interface LaunchedApp {
 
 export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "terminals">> {
   dataFolder?: string;
+  /** Leave the guided tour and what's new to open as in a new workspace; by default both were seen. */
+  firstVisit?: boolean;
 }
 
 /**
@@ -79,6 +82,11 @@ export async function launchApp(settings: LaunchSettings = {}): Promise<Launched
   }
   if (!app) throw new Error(`Another instance already runs on ${dataFolder}.`);
   const running = app;
+  if (!settings.firstVisit) {
+    // As if the tour was taken and this version's news read, so tests meet the workspace itself.
+    Object.assign(running.store.state.settings, { tourCompleted: true, seenVersion: APP_VERSION });
+    running.store.save();
+  }
   const page = await pageOf(running.window);
   return {
     app: running,
