@@ -1,0 +1,63 @@
+import { memo, useEffect, useRef } from "react";
+import { takeEditCommands } from "../titlebar/edit-command.js";
+import { monaco } from "./monaco.js";
+
+export interface CodeEditorProps {
+  text: string;
+  language: string;
+  dark: boolean;
+  onChange(text: string): void;
+}
+
+const OWN_EDITS = { undo: "undo", redo: "redo", selectAll: "editor.action.selectAll" } as const;
+
+/**
+ * The code-editor component over one text. It is made once per mount, so its undo history starts
+ * when it is shown; a text changed from outside (a reload) replaces what it shows.
+ */
+export const CodeEditor = memo(function CodeEditor({ text, language, dark, onChange }: CodeEditorProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const editor = useRef<monaco.editor.IStandaloneCodeEditor>(undefined);
+  const latest = useRef({ text, onChange });
+  latest.current = { text, onChange };
+
+  useEffect(() => {
+    const element = box.current!;
+    const made = monaco.editor.create(element, {
+      value: latest.current.text,
+      language,
+      minimap: { enabled: false },
+      contextmenu: false,
+      fontSize: 13,
+      fontFamily: getComputedStyle(element).getPropertyValue("--font-mono"),
+      scrollBeyondLastLine: false,
+      automaticLayout: true,
+      wordWrap: "on",
+    });
+    editor.current = made;
+    const typed = made.onDidChangeModelContent(() => latest.current.onChange(made.getValue()));
+    // The menus' undo, redo and select-all act in the editor while it has the focus.
+    const stopTaking = takeEditCommands((action) => {
+      if (!made.hasTextFocus() || !(action in OWN_EDITS)) return false;
+      made.trigger("menu", OWN_EDITS[action as keyof typeof OWN_EDITS], null);
+      return true;
+    });
+    return () => {
+      stopTaking();
+      typed.dispose();
+      made.dispose();
+      editor.current = undefined;
+    };
+  }, [language]);
+
+  useEffect(() => {
+    const shown = editor.current;
+    if (shown && shown.getValue() !== text) shown.setValue(text);
+  }, [text]);
+
+  useEffect(() => {
+    monaco.editor.setTheme(dark ? "vs-dark" : "vs");
+  }, [dark]);
+
+  return <div ref={box} className="ide-code" />;
+});
