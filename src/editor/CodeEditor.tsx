@@ -4,6 +4,8 @@ import { monaco } from "./monaco.js";
 
 export interface CodeEditorProps {
   text: string;
+  /** Changes when `text` was replaced from outside; otherwise the text only follows the typing. */
+  replaced: number;
   language: string;
   dark: boolean;
   onChange(text: string): void;
@@ -13,9 +15,9 @@ const OWN_EDITS = { undo: "undo", redo: "redo", selectAll: "editor.action.select
 
 /**
  * The code-editor component over one text. It is made once per mount, so its undo history starts
- * when it is shown; a text changed from outside (a reload) replaces what it shows.
+ * when it is shown; a text replaced from outside (a reload) replaces what it shows.
  */
-export const CodeEditor = memo(function CodeEditor({ text, language, dark, onChange }: CodeEditorProps) {
+export const CodeEditor = memo(function CodeEditor({ text, replaced, language, dark, onChange }: CodeEditorProps) {
   const box = useRef<HTMLDivElement>(null);
   const editor = useRef<monaco.editor.IStandaloneCodeEditor>(undefined);
   const latest = useRef({ text, onChange });
@@ -50,10 +52,11 @@ export const CodeEditor = memo(function CodeEditor({ text, language, dark, onCha
     };
   }, [language]);
 
+  // The text prop trails the typing by a render, so only a replacement is written back.
   useEffect(() => {
     const shown = editor.current;
-    if (shown && shown.getValue() !== text) shown.setValue(text);
-  }, [text]);
+    if (shown && shown.getValue() !== latest.current.text) shown.setValue(latest.current.text);
+  }, [replaced]);
 
   useEffect(() => {
     monaco.editor.setTheme(dark ? "vs-dark" : "vs");

@@ -8,13 +8,14 @@ export interface EditorViewProps {
   projectKey: string;
   tabs: readonly EditorTab[];
   active: string | undefined;
+  reloads: number;
   dark: boolean;
   activate(path: string): void;
   close(path: string): void;
   edit(path: string, text: string): void;
 }
 
-export const EditorView = memo(function EditorView({ projectKey, tabs, active, dark, activate, close, edit }: EditorViewProps) {
+export const EditorView = memo(function EditorView({ projectKey, tabs, active, reloads, dark, activate, close, edit }: EditorViewProps) {
   const tab = tabs.find((entry) => entry.path === active);
   const path = tab?.path;
   const onChange = useCallback((text: string) => path !== undefined && edit(path, text), [edit, path]);
@@ -23,7 +24,7 @@ export const EditorView = memo(function EditorView({ projectKey, tabs, active, d
       <TabStrip tabs={tabs} active={active} activate={activate} close={close} />
       {tab ? (
         // Made anew for every shown tab, so its undo history reaches back only to that moment.
-        <CodeEditor key={`${projectKey}\n${tab.path}`} text={tab.draft} language={languageOf(tab.path)} dark={dark} onChange={onChange} />
+        <CodeEditor key={`${projectKey}\n${tab.path}`} text={tab.draft} replaced={reloads} language={languageOf(tab.path)} dark={dark} onChange={onChange} />
       ) : (
         <div className="ide-empty">
           <h2>Your next idea starts here.</h2>

@@ -75,6 +75,7 @@ export const IdeScreen = memo(function IdeScreen({ state: reply, conversation, o
               projectKey={state.key}
               tabs={state.tabs}
               active={state.active}
+              reloads={state.reloads}
               dark={reply.settings.theme === "dark"}
               activate={operations.activate}
               close={operations.close}

@@ -22,6 +22,8 @@ export interface IdeState {
   preview: string | undefined;
   gitDiff: string | undefined;
   kept: ReadonlyMap<string, KeptDrafts>;
+  /** Counts reloads: the one time a tab's text is replaced under the editor rather than typed in it. */
+  reloads: number;
 }
 
 /**
@@ -61,6 +63,7 @@ export function initialIdeState(key: string): IdeState {
     preview: undefined,
     gitDiff: undefined,
     kept: new Map(),
+    reloads: 0,
   };
 }
 
@@ -109,7 +112,11 @@ export function ideStep(state: IdeState, step: IdeStep): IdeState {
     case "activate":
       return { ...state, active: step.path, view: "editor" };
     case "reloaded":
-      return { ...state, tabs: withTab(state.tabs, step.file.path, () => ({ ...step.file, draft: step.file.content })) };
+      return {
+        ...state,
+        tabs: withTab(state.tabs, step.file.path, () => ({ ...step.file, draft: step.file.content })),
+        reloads: state.reloads + 1,
+      };
     case "saved": {
       const reconcile = (tabs: readonly EditorTab[]) => withTab(tabs, step.file.path, (tab) => reconcileSavedDraft(tab, step.file, step.submitted));
       if (step.key === state.key) return { ...state, tabs: reconcile(state.tabs) };
