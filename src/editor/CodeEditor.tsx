@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import { takeEditCommands } from "../titlebar/edit-command.js";
 import { monaco } from "./monaco.js";
 
@@ -23,7 +23,8 @@ export const CodeEditor = memo(function CodeEditor({ text, replaced, language, d
   const latest = useRef({ text, onChange });
   latest.current = { text, onChange };
 
-  useEffect(() => {
+  // Before the paint: the tab's frame and its text are drawn together, not a frame apart.
+  useLayoutEffect(() => {
     const element = box.current!;
     const made = monaco.editor.create(element, {
       value: latest.current.text,
