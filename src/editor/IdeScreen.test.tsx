@@ -251,6 +251,23 @@ describe("switching projects", () => {
     expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Code" }).value).toBe("from one!");
     expect(screen.queryByRole("button", { name: "App.tsx" })).toBeNull();
   });
+
+  it("closes nothing when the discard question is answered after a switch to another project with the same path", async () => {
+    const user = userEvent.setup();
+    const bridge = bridgeWith({ "a.txt": "one" });
+    const state = stateReply({ projects: [ONE, TWO], conversations: [team(ONE.id)] });
+    const view = show(bridge, { state });
+    await open(user, "a.txt");
+    await user.type(screen.getByRole("textbox", { name: "Code" }), "!");
+    bridge.hold("confirmUserAction");
+    await user.click(closeButtonOf("a.txt"));
+    view.show(state, team(TWO.id));
+    await open(user, "a.txt");
+    await act(async () => bridge.heldCalls("confirmUserAction")[0]!.resolve(true));
+    expect(tab("a.txt")).toBeDefined();
+    view.show(state, team(ONE.id));
+    expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Code" }).value).toBe("one!");
+  });
 });
 
 describe("the changes view", () => {

@@ -75,9 +75,11 @@ export function useIde(project: Project | undefined, onError: (value: unknown) =
       },
       activate: (path) => dispatch({ type: "activate", path }),
       async close(path) {
-        const tab = now.current.state.tabs.find((entry) => entry.path === path);
+        const { state: shown, key: asked } = now.current;
+        const tab = shown.tabs.find((entry) => entry.path === path);
         if (!tab || (isUnsaved(tab) && !(await askDiscard(CLOSE_DETAIL)))) return;
-        dispatch({ type: "close", path });
+        // After a switch the same path may name another project's tab.
+        if (now.current.key === asked) dispatch({ type: "close", path });
       },
       async reload() {
         const { state: shown, key: asked } = now.current;
