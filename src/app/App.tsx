@@ -4,6 +4,7 @@ import { Onboarding } from "../onboarding/Onboarding.js";
 import { ExecutionControls } from "../plans/ExecutionControls.js";
 import { TaskBoard } from "../plans/TaskBoard.js";
 import type { SearchHit } from "../search/search.js";
+import { Terminal } from "../terminal/Terminal.js";
 import { GuidedTour } from "../tour/GuidedTour.js";
 import type { TourTarget } from "../tour/tour-steps.js";
 import { WhatsNew } from "../tour/WhatsNew.js";
@@ -36,6 +37,9 @@ import { useWorkspace } from "./use-workspace.js";
 import "./shell.css";
 
 type Panels = Readonly<Record<PanelName, boolean>>;
+
+// The code editor is a file of its own, loaded at the first switch to the editor view.
+const loadEditor = () => import("../editor/IdeScreen.js");
 
 /** The tour's steps that show a part of the sidebar, which the phone layout's drawer holds. */
 const DRAWER_TARGETS: ReadonlySet<TourTarget> = new Set(["contacts", "search", "notebook", "receipts", "settings"]);
@@ -233,6 +237,9 @@ export function App() {
 
   const conversation = state && conversationOf(state, nav.conversationId);
   const members = useMemo(() => (state && conversation ? membersOf(state, conversation) : []), [state, conversation]);
+  const conversationId = conversation?.id;
+  // Made once per conversation, so typing elsewhere does not draw the editor again.
+  const terminal = useMemo(() => conversationId !== undefined && <Terminal conversationId={conversationId} onError={onError} />, [conversationId, onError]);
   const plan = useMemo(() => state?.plans.find((entry) => entry.conversationId === conversation?.id), [state, conversation]);
   const project = useMemo(
     () => (state && conversation?.projectId !== undefined ? state.projects.find((entry) => entry.id === conversation.projectId) : undefined),
@@ -309,6 +316,8 @@ export function App() {
             />
           }
           executionControls={<ExecutionControls state={state} conversation={conversation} busy={busy} onError={onError} />}
+          loadEditor={loadEditor}
+          terminal={terminal}
           taskBoard={plan && <TaskBoard state={state} conversation={conversation} plan={plan} busy={busy} onError={onError} />}
           setMode={setMode}
           setDrawerOpen={setDrawer}

@@ -19,13 +19,15 @@ export interface ContentAreaProps {
   showActivity: boolean;
   chat: ReactNode;
   loadEditor: LoadCodeEditor | undefined;
+  /** The project terminal, which the editor draws below itself. */
+  terminal?: ReactNode;
   closeActivity(): void;
   onError(value: unknown): void;
 }
 
 /** The code editor, the chat pane and the activity panel, side by side. */
 export function ContentArea(props: ContentAreaProps) {
-  const { state, conversation, mode, mobile, ideOpened, showActivity, chat, loadEditor, closeActivity, onError } = props;
+  const { state, conversation, mode, mobile, ideOpened, showActivity, chat, loadEditor, terminal, closeActivity, onError } = props;
   const narrow = useNarrowWindow();
   const ide = mode === "ide";
   let chatStyle: CSSProperties | undefined;
@@ -37,7 +39,7 @@ export function ContentArea(props: ContentAreaProps) {
   const editor =
     ideOpened && !mobile && loadEditor ? (
       <div key="editor" className="workspace-editor" hidden={!ide}>
-        <EditorSlot load={loadEditor} state={state} conversation={conversation} onError={onError} hidden={!ide} />
+        <EditorSlot load={loadEditor} state={state} conversation={conversation} onError={onError} hidden={!ide} terminal={terminal} />
       </div>
     ) : null;
   const pane = (

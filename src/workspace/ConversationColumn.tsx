@@ -34,6 +34,8 @@ export interface ConversationColumnProps {
   taskBoard: ReactNode;
   /** None: this build has no code editor, and the IDE view holds the chat pane alone. */
   loadEditor?: LoadCodeEditor;
+  /** The project terminal, drawn below the code editor. */
+  terminal?: ReactNode;
   setMode(mode: ViewMode): void;
   setDrawerOpen(open: boolean): void;
   toggleActivity(): void;
@@ -46,7 +48,7 @@ export interface ConversationColumnProps {
 /** The conversation on screen: header, context bar, plan strip, the editor, chat and activity, status bar. */
 export function ConversationColumn(props: ConversationColumnProps) {
   const { state, conversation, members, plan, project, busy, mode, mobile, ideOpened, drawerOpen, showActivity } = props;
-  const { chat, executionControls, taskBoard, loadEditor } = props;
+  const { chat, executionControls, taskBoard, loadEditor, terminal } = props;
   const { setMode, setDrawerOpen, toggleActivity, closeActivity, openDialog, action, onError } = props;
   // One flag for every conversation: folding the plan folds it everywhere.
   const [planExpanded, setPlanExpanded] = useState(true);
@@ -93,6 +95,7 @@ export function ConversationColumn(props: ConversationColumnProps) {
         showActivity={showActivity}
         chat={chat}
         loadEditor={loadEditor}
+        terminal={terminal}
         closeActivity={closeActivity}
         onError={onError}
       />

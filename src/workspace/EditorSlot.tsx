@@ -9,6 +9,8 @@ export interface CodeEditorProps {
   conversation: Conversation;
   onError(value: unknown): void;
   hidden: boolean;
+  /** The project terminal, drawn below the editor. */
+  terminal?: ReactNode;
 }
 
 /** Loads the code editor's module, a file of its own that is not part of the page's first load. */
