@@ -58,7 +58,7 @@ describe("every request", () => {
   });
 
   it("fails on a redirect, and the address it points at is never reached", async () => {
-    elsewhere = await startScriptedServer((_request, response) => response.end("{}"));
+    elsewhere = await startScriptedServer((_request, response) => void response.end("{}"));
     github.script("GET /user", { kind: "redirect", status: 302, location: `${elsewhere.base}/user` });
     await expect(client().user()).rejects.toThrow();
     github.script("GET /user", { kind: "redirect", status: 307, location: `${elsewhere.base}/user` });

@@ -2,8 +2,7 @@ export const INVALID_NAME = "Invalid GitHub repository or owner name.";
 export const INVALID_PATH = "Use a relative repository file path.";
 
 const NAME = /^[A-Za-z0-9_.-]{1,100}$/;
-// Code points 0 to 31.
-const CONTROL = /[\u0000-\u001f]/;
+const hasControl = (segment: string) => [...segment].some((character) => character.charCodeAt(0) < 32);
 
 /** An owner or repository name as it stands in a request's path, percent-encoded. */
 export function name(value: string): string {
@@ -17,7 +16,7 @@ export function filePath(value: string): string {
   const segments = value.split("/");
   for (const segment of segments) {
     if (segment === "" || segment === "." || segment === ".." || segment.toLowerCase() === ".git") throw new Error(INVALID_PATH);
-    if (segment.includes("\\") || CONTROL.test(segment)) throw new Error(INVALID_PATH);
+    if (segment.includes("\\") || hasControl(segment)) throw new Error(INVALID_PATH);
   }
   return segments.map(encodeURIComponent).join("/");
 }

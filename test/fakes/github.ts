@@ -40,6 +40,7 @@ export interface FakeGitHub {
 }
 
 const DEFAULT_BRANCH = "main";
+export const FAKE_GITHUB_TOKEN = "github_pat_fake_0000000000000001";
 
 export function blobSha(bytes: Buffer): string {
   return createHash("sha1").update(`blob ${bytes.length}\0`).update(bytes).digest("hex");
@@ -49,7 +50,7 @@ export function blobSha(bytes: Buffer): string {
 export async function startFakeGitHub(): Promise<FakeGitHub> {
   const scripted = new Map<string, PlainScript[]>();
   const fake: Omit<FakeGitHub, "base" | "received" | "close"> = {
-    token: "github_pat_fake_0000000000000001",
+    token: FAKE_GITHUB_TOKEN,
     account: { login: "octo", type: "User", name: "Octo Cat" },
     repositories: [],
     script: (route, ...scripts) => {
