@@ -87,6 +87,15 @@ describe("connecting", () => {
     expect(button("Connect account").disabled).toBe(false);
   });
 
+  it("reads the status once though the shell hands a new failure handler at each drawing", async () => {
+    const bridge = connectedBridge();
+    const view = renderPage(<GitHub close={() => {}} onError={() => {}} />, bridge);
+    await screen.findByText("Connected as octo");
+    view.rerender(<GitHub close={() => {}} onError={() => {}} />);
+    view.rerender(<GitHub close={() => {}} onError={() => {}} />);
+    await waitFor(() => expect(bridge.calls.map((call) => call.method)).toEqual(["githubStatus", "githubRepositories"]));
+  });
+
   it("leaves the connect form when the opening fails", async () => {
     const { onError } = open(new FakeVelmora().refuse("githubStatus", "GitHub rejected this credential. Reconnect your account."));
     await waitFor(() => expect(onError).toHaveBeenCalledTimes(1));

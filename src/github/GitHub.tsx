@@ -1,5 +1,5 @@
 import { FolderGit2 } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useClient } from "../app/client-context.js";
 import type { GitHubRepository, GitHubStatus } from "../shared/github.js";
 import { Modal } from "../ui/Modal.js";
@@ -25,6 +25,9 @@ export const GitHub = memo(function GitHub({ close, onError }: GitHubProps) {
   const [repos, setRepos] = useState<GitHubRepository[]>([]);
   const [repo, setRepo] = useState("");
   const [tab, setTab] = useState<Tab>("repos");
+  // The opening reads once, whatever identity the shell's handler has.
+  const failed = useRef(onError);
+  failed.current = onError;
 
   // One GitHub command at a time; a step may give the success line to show.
   const run: RunStep = useCallback(
@@ -35,12 +38,12 @@ export const GitHub = memo(function GitHub({ close, onError }: GitHubProps) {
         const text = await step();
         if (typeof text === "string") setNotice(text);
       } catch (error) {
-        onError(error);
+        failed.current(error);
       } finally {
         setBusy(false);
       }
     },
-    [onError],
+    [],
   );
   const loadRepos = useCallback(async () => setRepos(await client.call("githubRepositories")), [client]);
 
