@@ -7,6 +7,7 @@ import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.j
 import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
 import { appCommands } from "./commands/app-commands.js";
+import { githubIntegration } from "./commands/github-integration.js";
 import { Engine } from "./engine/engine.js";
 import { longestSavedKey } from "./engine/stream-redaction.js";
 import { GIT_DIFF_LIMITS } from "./commands/git-diff.js";
@@ -104,8 +105,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
 
   // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
   const providers = providersOnDemand();
-  // The tools have no GitHub integration until GitHub is connected here.
-  const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact);
+  // The teammates' GitHub tools go through the GitHub commands, behind the dispatcher's sign-in gate.
+  const github = githubIntegration({
+    call: (method, args) => dispatcher.call(method, args),
+    confirm: (title, detail, signal) => confirmations.confirm(title, detail, signal),
+  });
+  const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact, github);
   const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
   const runs: Engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, emit, redact, join(dataFolder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
@@ -186,6 +191,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       requestClose: onCloseRequest,
       engine: runs,
       work: runs,
+      openExternal: (url) => shell.openExternal(url),
     }),
   });
 

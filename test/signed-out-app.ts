@@ -82,6 +82,7 @@ export function useSignedOutApp() {
       requestClose: () => {},
       engine,
       work: { approve: () => {}, resume: () => {} },
+      openExternal: async () => {},
     });
     const dispatcher = new Dispatcher({ commands: tables, signIn: identity, redact: (text) => vault.redact(text) });
     return { tables, dispatcher };

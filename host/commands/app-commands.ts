@@ -15,7 +15,9 @@ import { connectionCommands } from "./connections.js";
 import { contactCommands } from "./contacts.js";
 import { conversationCommands } from "./conversations.js";
 import { fileCommands } from "./files.js";
+import { externalLinkCommands } from "./external-links.js";
 import { gitDiffCommands } from "./git-diff.js";
+import { githubCommands, type GitHubCommandDependencies } from "./github.js";
 import { keyCommands } from "./keys.js";
 import { memoryCommands } from "./memories.js";
 import { planCommands } from "./plans.js";
@@ -56,6 +58,10 @@ export interface AppCommandDependencies {
   /** The engine's runs: sending, continuing and stopping them. */
   engine: RunCommandDependencies["engine"];
   work: RunCommandDependencies["work"];
+  /** Shows one of the allowed pages in the user's browser. */
+  openExternal(url: string): Promise<void>;
+  /** Where GitHub is reached; GitHub itself unless a test points it at a fake. */
+  github?: Pick<GitHubCommandDependencies, "request" | "base" | "limits">;
 }
 
 /** Every command the page can call, as the app's dispatcher holds them; each table keeps its own type. */
@@ -97,5 +103,11 @@ export function appCommands(deps: AppCommandDependencies) {
     planCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, newId: deps.newId }),
     runCommands({ engine: deps.engine, work: deps.work }),
     collaborationCommands({ store, changed: deps.changed, isBusy: deps.isBusy }),
+    githubCommands({
+      vault,
+      confirm: (title, detail, signal) => deps.confirmations.confirm(title, detail, signal),
+      ...deps.github,
+    }),
+    externalLinkCommands({ open: deps.openExternal }),
   ] as const;
 }

@@ -1,5 +1,6 @@
 import type { FolderListing, StateReply } from "./bridge.js";
 import type { ChatGPTStatus, ClientStatus, KeySummary, ModelEntry, VerificationResult } from "./connections.js";
+import type { GitHubCommitAnswer, GitHubFile, GitHubRepository, GitHubStatus } from "./github.js";
 import type { IdentityStatus } from "./identity.js";
 import type { FileEntry, FileText } from "./project-files.js";
 import type { API_PROVIDER_IDS, ProviderId } from "./provider-ids.js";
@@ -123,6 +124,24 @@ export interface BridgeCommands {
 
   /** Replaces the collaboration settings whole. */
   collaboration: { args: CollaborationSettings; reply: void };
+
+  githubStatus: { args: undefined; reply: GitHubStatus };
+  /** The host trims the token; it never comes back to the page. */
+  githubConnect: { args: { token: string }; reply: GitHubStatus };
+  githubDisconnect: { args: undefined; reply: GitHubStatus };
+  /** The connected account's own repositories, as GitHub gives them. */
+  githubRepositories: { args: undefined; reply: GitHubRepository[] };
+  /** An empty branch means the repository's default branch. */
+  githubReadFile: { args: { owner: string; repo: string; path: string; branch?: string }; reply: GitHubFile };
+  /** Asks the user first; null after a no. */
+  githubCreateRepository: { args: { name: string; description?: string; private: boolean }; reply: GitHubRepository | null };
+  /** Asks the user first; null after a no. `sha` is null for a new file. */
+  githubWriteFile: {
+    args: { owner: string; repo: string; path: string; branch?: string; content: string; sha: string | null; message: string };
+    reply: GitHubCommitAnswer | null;
+  };
+  /** Opens one of the few pages the host allows in the browser. */
+  openExternal: { args: { url: string }; reply: void };
 }
 
 export type CommandName = keyof BridgeCommands;
@@ -188,6 +207,14 @@ const listed: Record<CommandName, true> = {
   approve: true,
   resume: true,
   collaboration: true,
+  githubStatus: true,
+  githubConnect: true,
+  githubDisconnect: true,
+  githubRepositories: true,
+  githubReadFile: true,
+  githubCreateRepository: true,
+  githubWriteFile: true,
+  openExternal: true,
 };
 
 /** Every command name of the map, for checks that run. */
