@@ -15,6 +15,7 @@ import { APP_VERSION } from "../shared/release.js";
 import type { Contact } from "../shared/records.js";
 import { ContactModal } from "../contacts/ContactModal.js";
 import { About } from "../dialogs/About.js";
+import { GitHub } from "../github/GitHub.js";
 import { GroupModal } from "../groups/GroupModal.js";
 import { PlanModal } from "../plans/PlanModal.js";
 import { SettingsModal } from "../settings/SettingsModal.js";
@@ -215,6 +216,7 @@ export function App() {
     addContact();
   }, [openPanel, addContact]);
   const onboardingNotebook = useCallback(() => setPanels((now) => ({ ...now, onboarding: false, collaboration: true })), []);
+  const closeGitHub = useCallback(() => openPanel("github", false), [openPanel]);
   const closeWhatsNew = useCallback(() => openPanel("whatsNew", false), [openPanel]);
   const prepareTour = useCallback(
     (target: TourTarget) => {
@@ -340,6 +342,7 @@ export function App() {
           onError={onError}
         />
       )}
+      {panels.github && <GitHub close={closeGitHub} onError={onError} />}
       {panels.whatsNew && !panels.tour && <WhatsNew close={closeWhatsNew} />}
       {modal === "project" && <ProjectPicker conversationId={conversation.id} create={createProject} close={closeModal} onError={onError} />}
       {modal === "account" && <Account close={closeModal} onError={onError} />}
