@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Capabilities } from "../src/shared/bridge.js";
+import { Approaches } from "./approaches/approaches.js";
 import { Confirmations } from "./bridge/confirmations.js";
 import { Dispatcher } from "./bridge/dispatcher.js";
 import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.js";
@@ -186,6 +187,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       requestClose: onCloseRequest,
       engine: runs,
       work: runs,
+      approaches: new Approaches({ executable: onPath("git", process.env), environment: process.env }),
     }),
   });
 

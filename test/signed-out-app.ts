@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterEach } from "vitest";
+import { Approaches } from "../host/approaches/approaches.js";
 import { Confirmations } from "../host/bridge/confirmations.js";
 import { Dispatcher } from "../host/bridge/dispatcher.js";
 import { appCommands } from "../host/commands/app-commands.js";
@@ -82,6 +83,7 @@ export function useSignedOutApp() {
       requestClose: () => {},
       engine,
       work: { approve: () => {}, resume: () => {} },
+      approaches: new Approaches({ executable: null, environment: {} }),
     });
     const dispatcher = new Dispatcher({ commands: tables, signIn: identity, redact: (text) => vault.redact(text) });
     return { tables, dispatcher };

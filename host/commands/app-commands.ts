@@ -1,3 +1,4 @@
+import type { Approaches } from "../approaches/approaches.js";
 import type { Confirmations } from "../bridge/confirmations.js";
 import { Checkpoints } from "../engine/checkpoints.js";
 import { verifyContact } from "../engine/verify-contact.js";
@@ -7,6 +8,7 @@ import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { AccountProviders } from "../providers/account-providers.js";
 import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
+import { approachCommands } from "./approaches.js";
 import { authCommands } from "./auth.js";
 import { checkpointCommands } from "./checkpoints.js";
 import { collaborationCommands } from "./collaboration.js";
@@ -56,6 +58,7 @@ export interface AppCommandDependencies {
   /** The engine's runs: sending, continuing and stopping them. */
   engine: RunCommandDependencies["engine"];
   work: RunCommandDependencies["work"];
+  approaches: Approaches;
 }
 
 /** Every command the page can call, as the app's dispatcher holds them; each table keeps its own type. */
@@ -97,5 +100,15 @@ export function appCommands(deps: AppCommandDependencies) {
     planCommands({ store, changed: deps.changed, confirm, isBusy: deps.isBusy, newId: deps.newId }),
     runCommands({ engine: deps.engine, work: deps.work }),
     collaborationCommands({ store, changed: deps.changed, isBusy: deps.isBusy }),
+    approachCommands({
+      store,
+      changed: deps.changed,
+      confirm,
+      isBusy: deps.isBusy,
+      newId: deps.newId,
+      approaches: deps.approaches,
+      dataFolder: deps.dataFolder,
+      redact,
+    }),
   ] as const;
 }

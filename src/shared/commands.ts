@@ -4,6 +4,7 @@ import type { IdentityStatus } from "./identity.js";
 import type { FileEntry, FileText } from "./project-files.js";
 import type { API_PROVIDER_IDS, ProviderId } from "./provider-ids.js";
 import type {
+  Approach,
   CollaborationSettings,
   Contact,
   Conversation,
@@ -123,6 +124,14 @@ export interface BridgeCommands {
 
   /** Replaces the collaboration settings whole. */
   collaboration: { args: CollaborationSettings; reply: void };
+
+  /** The host trims the name. */
+  createApproach: { args: { conversationId: string; name: string }; reply: Approach };
+  /** Gives the comparison with the starting commit, redacted. */
+  approachDiff: { args: { id: string }; reply: string };
+  openApproach: { args: { id: string; conversationId: string }; reply: void };
+  /** Asks the user first; gives the success text, or undefined after a no. */
+  applyApproach: { args: { id: string }; reply: string | undefined };
 }
 
 export type CommandName = keyof BridgeCommands;
@@ -188,6 +197,10 @@ const listed: Record<CommandName, true> = {
   approve: true,
   resume: true,
   collaboration: true,
+  createApproach: true,
+  approachDiff: true,
+  openApproach: true,
+  applyApproach: true,
 };
 
 /** Every command name of the map, for checks that run. */
