@@ -188,6 +188,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       engine: runs,
       work: runs,
       approaches: new Approaches({ executable: onPath("git", process.env), environment: process.env }),
+      saveDialog: (title, suggestedPath, filter) => shell.showSaveDialog(title, suggestedPath, filter),
     }),
   });
 

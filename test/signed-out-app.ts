@@ -84,6 +84,7 @@ export function useSignedOutApp() {
       engine,
       work: { approve: () => {}, resume: () => {} },
       approaches: new Approaches({ executable: null, environment: {} }),
+      saveDialog: async () => null,
     });
     const dispatcher = new Dispatcher({ commands: tables, signIn: identity, redact: (text) => vault.redact(text) });
     return { tables, dispatcher };

@@ -10,6 +10,7 @@ import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
 import { approachCommands } from "./approaches.js";
 import { authCommands } from "./auth.js";
+import { backupCommands } from "./backup.js";
 import { checkpointCommands } from "./checkpoints.js";
 import { collaborationCommands } from "./collaboration.js";
 import { confirmationCommands } from "./confirmations.js";
@@ -25,6 +26,7 @@ import { projectCommands } from "./projects.js";
 import { runCommands, type RunCommandDependencies } from "./runs.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
+import type { FileFilter } from "../shell/dialogs.js";
 import type { Terminals } from "../terminals/terminals.js";
 import { terminalCommands } from "./terminals.js";
 import { windowCommands, type WindowControls } from "./window.js";
@@ -59,6 +61,8 @@ export interface AppCommandDependencies {
   engine: RunCommandDependencies["engine"];
   work: RunCommandDependencies["work"];
   approaches: Approaches;
+  /** The save dialog: the chosen path, or null when the user cancelled. */
+  saveDialog(title: string, suggestedPath: string, filter: FileFilter): Promise<string | null>;
 }
 
 /** Every command the page can call, as the app's dispatcher holds them; each table keeps its own type. */
@@ -109,6 +113,16 @@ export function appCommands(deps: AppCommandDependencies) {
       approaches: deps.approaches,
       dataFolder: deps.dataFolder,
       redact,
+    }),
+    backupCommands({
+      store,
+      changed: deps.changed,
+      confirm,
+      isBusy: deps.isBusy,
+      newId: deps.newId,
+      redact,
+      saveDialog: deps.saveDialog,
+      home: deps.home,
     }),
   ] as const;
 }

@@ -1,3 +1,4 @@
+import type { WorkspaceBackup } from "./backup.js";
 import type { FolderListing, StateReply } from "./bridge.js";
 import type { ChatGPTStatus, ClientStatus, KeySummary, ModelEntry, VerificationResult } from "./connections.js";
 import type { IdentityStatus } from "./identity.js";
@@ -132,6 +133,10 @@ export interface BridgeCommands {
   openApproach: { args: { id: string; conversationId: string }; reply: void };
   /** Asks the user first; gives the success text, or undefined after a no. */
   applyApproach: { args: { id: string }; reply: string | undefined };
+
+  saveBackup: { args: undefined; reply: { saved: false } | { saved: true; path: string } };
+  /** `backup` is the parsed file; asks the user first and gives whether the import was made. */
+  importWorkspace: { args: { backup: WorkspaceBackup }; reply: boolean };
 }
 
 export type CommandName = keyof BridgeCommands;
@@ -201,6 +206,8 @@ const listed: Record<CommandName, true> = {
   approachDiff: true,
   openApproach: true,
   applyApproach: true,
+  saveBackup: true,
+  importWorkspace: true,
 };
 
 /** Every command name of the map, for checks that run. */
