@@ -120,7 +120,7 @@ export function appCommands(deps: AppCommandDependencies) {
       confirm,
       isBusy: deps.isBusy,
       newId: deps.newId,
-      redact,
+      redactor: () => vault.redactor(),
       saveDialog: deps.saveDialog,
       home: deps.home,
     }),

@@ -52,7 +52,7 @@ function setup() {
         },
         isBusy: (id) => busy.has(id),
         newId: () => `00000000-0000-4000-8000-${String((ids += 1)).padStart(12, "0")}`,
-        redact: (text) => vault.redact(text),
+        redactor: () => vault.redactor(),
         saveDialog: async (title, suggested, filter) => {
           dialogs.push([title, suggested, filter]);
           return chosen();

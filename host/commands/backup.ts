@@ -19,7 +19,8 @@ export interface BackupCommandDependencies {
   confirm(title: string, detail: string): Promise<boolean>;
   isBusy(conversationId: string): boolean;
   newId(): string;
-  redact(text: string): string;
+  /** Redaction for one export's many texts. */
+  redactor(): (text: string) => string;
   /** The window's save dialog: the chosen path, or null when the user cancelled. */
   saveDialog(title: string, suggestedPath: string, filter: FileFilter): Promise<string | null>;
   /** Where the dialog starts. */
@@ -62,7 +63,7 @@ export function backupCommands(deps: BackupCommandDependencies) {
       args: noArgs,
       async run(): Promise<{ saved: false } | { saved: true; path: string }> {
         idle(EXPORT_BUSY);
-        const text = backupText(createBackup(store.state, now), deps.redact);
+        const text = backupText(createBackup(store.state, now), deps.redactor());
         const name = `velmora-workspace-${new Date(now()).toISOString().slice(0, 10)}.json`;
         const path = await deps.saveDialog(EXPORT_TITLE, join(deps.home, name), EXPORT_FILTER);
         if (!path) return { saved: false };
