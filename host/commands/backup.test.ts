@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BACKUP_MAX_BYTES, createBackup } from "../../src/shared/backup.js";
+import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, createBackup } from "../../src/shared/backup.js";
 import { APP_VERSION } from "../../src/shared/release.js";
 import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
@@ -9,7 +9,7 @@ import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
 import { Store } from "../store/store.js";
 import { Vault } from "../vault/vault.js";
-import { BACKUP_TOO_LARGE, EXPORT_BUSY, EXPORT_FILTER, EXPORT_TITLE, IMPORT_BUSY, IMPORT_TITLE, backupCommands, backupText } from "./backup.js";
+import { EXPORT_BUSY, EXPORT_FILTER, EXPORT_TITLE, IMPORT_BUSY, IMPORT_TITLE, backupCommands, backupText } from "./backup.js";
 
 const tempFolder = useTempFolders();
 // A key with characters JSON escapes: in the file's text it no longer reads as itself.

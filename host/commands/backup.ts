@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { z } from "zod";
-import { BACKUP_MAX_BYTES, createBackup, mergeBackup, parseBackup, type WorkspaceBackup } from "../../src/shared/backup.js";
+import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, createBackup, mergeBackup, parseBackup, type WorkspaceBackup } from "../../src/shared/backup.js";
 import type { WorkspaceState } from "../../src/shared/records.js";
 import { command, commandTable, noArgs } from "../bridge/command.js";
 import { writeFileDurably } from "../durable-file.js";
@@ -8,7 +8,6 @@ import type { FileFilter } from "../shell/dialogs.js";
 
 export const EXPORT_BUSY = "Stop AI work before exporting a consistent backup.";
 export const IMPORT_BUSY = "Stop AI work before importing a backup.";
-export const BACKUP_TOO_LARGE = "Choose a backup smaller than 32 MB.";
 export const EXPORT_TITLE = "Export workspace backup";
 export const EXPORT_FILTER: FileFilter = { name: "Velmora workspace", extensions: ["json"] };
 export const IMPORT_TITLE = "Import workspace backup?";

@@ -1,6 +1,6 @@
 import { memo, useId, useState, type ChangeEvent } from "react";
 import { useClient } from "../app/client-context.js";
-import { BACKUP_MAX_BYTES, parseBackup, type WorkspaceBackup } from "../shared/backup.js";
+import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, parseBackup, type WorkspaceBackup } from "../shared/backup.js";
 import { Modal } from "../ui/Modal.js";
 import "./panels.css";
 
@@ -8,8 +8,6 @@ export interface BackupPanelProps {
   close(): void;
   onError(value: unknown): void;
 }
-
-export const BACKUP_TOO_LARGE = "Choose a backup smaller than 32 MB.";
 
 /** Reads a picked file into a checked backup; a file over the limit is never read. */
 async function readBackup(file: File): Promise<WorkspaceBackup> {

@@ -23,6 +23,7 @@ import { APP_VERSION } from "./release.js";
 export const BACKUP_FORMAT = "velmora-workspace";
 /** The largest backup file the page reads and the host takes. */
 export const BACKUP_MAX_BYTES = 32 * 1024 * 1024;
+export const BACKUP_TOO_LARGE = "Choose a backup smaller than 32 MB.";
 
 export const DUPLICATE_IDS = "Backup contains duplicate IDs.";
 export const INVALID_MEMBERS = "Invalid conversation members.";
