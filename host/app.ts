@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Capabilities } from "../src/shared/bridge.js";
+import { Approaches } from "./approaches/approaches.js";
 import { Confirmations } from "./bridge/confirmations.js";
 import { Dispatcher } from "./bridge/dispatcher.js";
 import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.js";
@@ -192,6 +193,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       engine: runs,
       work: runs,
       openExternal: (url) => shell.openExternal(url),
+      approaches: new Approaches({ executable: onPath("git", process.env), environment: process.env }),
+      saveDialog: (title, suggestedPath, filter) => shell.showSaveDialog(title, suggestedPath, filter),
     }),
   });
 

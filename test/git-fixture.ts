@@ -45,7 +45,7 @@ export function repository(folder: string, files: Record<string, string | Buffer
  * The host's runner as the app builds it, with `home` as the user's home folder (where a test
  * puts the user's own configuration) and any further variables a test wants inherited.
  */
-export function gitRunner(home: string, inherited: NodeJS.ProcessEnv = {}, limits: { timeLimitMs?: number; outputLimit?: number } = {}): GitRunner {
+export function gitRunner(home: string, inherited: NodeJS.ProcessEnv = {}, limits: { timeLimitMs?: number | null; outputLimit?: number } = {}): GitRunner {
   const environment = { PATH: process.env.PATH, HOME: home, ...inherited };
   return new GitRunner({ executable: onPath("git", environment), environment, ...limits });
 }

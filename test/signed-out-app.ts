@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterEach } from "vitest";
+import { Approaches } from "../host/approaches/approaches.js";
 import { Confirmations } from "../host/bridge/confirmations.js";
 import { Dispatcher } from "../host/bridge/dispatcher.js";
 import { appCommands } from "../host/commands/app-commands.js";
@@ -83,6 +84,8 @@ export function useSignedOutApp() {
       engine,
       work: { approve: () => {}, resume: () => {} },
       openExternal: async () => {},
+      approaches: new Approaches({ executable: null, environment: {} }),
+      saveDialog: async () => null,
     });
     const dispatcher = new Dispatcher({ commands: tables, signIn: identity, redact: (text) => vault.redact(text) });
     return { tables, dispatcher };

@@ -1,3 +1,4 @@
+import type { Approaches } from "../approaches/approaches.js";
 import type { Confirmations } from "../bridge/confirmations.js";
 import { Checkpoints } from "../engine/checkpoints.js";
 import { verifyContact } from "../engine/verify-contact.js";
@@ -7,7 +8,9 @@ import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { AccountProviders } from "../providers/account-providers.js";
 import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
+import { approachCommands } from "./approaches.js";
 import { authCommands } from "./auth.js";
+import { backupCommands } from "./backup.js";
 import { checkpointCommands } from "./checkpoints.js";
 import { collaborationCommands } from "./collaboration.js";
 import { confirmationCommands } from "./confirmations.js";
@@ -25,6 +28,7 @@ import { projectCommands } from "./projects.js";
 import { runCommands, type RunCommandDependencies } from "./runs.js";
 import { settingsCommands } from "./settings.js";
 import { stateCommands } from "./state.js";
+import type { FileFilter } from "../shell/dialogs.js";
 import type { Terminals } from "../terminals/terminals.js";
 import { terminalCommands } from "./terminals.js";
 import { windowCommands, type WindowControls } from "./window.js";
@@ -62,6 +66,9 @@ export interface AppCommandDependencies {
   openExternal(url: string): Promise<void>;
   /** Where GitHub is reached; GitHub itself unless a test points it at a fake. */
   github?: Pick<GitHubCommandDependencies, "request" | "base" | "limits">;
+  approaches: Approaches;
+  /** The save dialog: the chosen path, or null when the user cancelled. */
+  saveDialog(title: string, suggestedPath: string, filter: FileFilter): Promise<string | null>;
 }
 
 /** Every command the page can call, as the app's dispatcher holds them; each table keeps its own type. */
@@ -109,5 +116,25 @@ export function appCommands(deps: AppCommandDependencies) {
       ...deps.github,
     }),
     externalLinkCommands({ open: deps.openExternal }),
+    approachCommands({
+      store,
+      changed: deps.changed,
+      confirm,
+      isBusy: deps.isBusy,
+      newId: deps.newId,
+      approaches: deps.approaches,
+      dataFolder: deps.dataFolder,
+      redact,
+    }),
+    backupCommands({
+      store,
+      changed: deps.changed,
+      confirm,
+      isBusy: deps.isBusy,
+      newId: deps.newId,
+      redactor: () => vault.redactor(),
+      saveDialog: deps.saveDialog,
+      home: deps.home,
+    }),
   ] as const;
 }

@@ -157,6 +157,7 @@ describe("the key handed to the provider", () => {
     { name: "the saved key of an API-key contact, decrypted", contact: () => ({}), key: CONTACT_KEY },
     { name: "a local server's address", contact: () => ({ provider: "local", keyId: "http://127.0.0.1:11434/v1" }), key: "http://127.0.0.1:11434/v1" },
     { name: "the empty text for an account", contact: () => ({ provider: "chatgpt", keyId: "account:chatgpt" }), key: "" },
+    { name: "an account contact not yet saved (imported) fails like a missing key", contact: () => ({ provider: "chatgpt", keyId: "" }), error: KEY_MISSING },
     { name: "a missing key fails before anything is stored", contact: () => ({ keyId: "no-such-key" }), error: KEY_MISSING },
     { name: "a locked keyring fails before anything is stored", contact: () => ({}), lock: true, error: KEYRING_REQUIRED },
   ];

@@ -3,6 +3,7 @@ import type { Contact, Conversation, Plan, Task } from "../../src/shared/records
 import type { ToolCall, Turn } from "../providers/contract.js";
 import { isAccountProvider } from "../providers/provider-classes.js";
 import { providerError } from "../providers/provider-error.js";
+import { KEY_MISSING } from "../vault/vault.js";
 import type { Engine, KeySource } from "./engine.js";
 import { systemPrompt, offeredTools, workTurn } from "./prompt.js";
 import { countRequest, recordToolCall } from "./receipts.js";
@@ -27,9 +28,16 @@ export interface Reply {
   waitForUser: boolean;
 }
 
-/** The key handed to the provider: none for an account, the server's address for a local one, else the vault's. */
+/**
+ * The key handed to the provider: none for an account, the server's address for a local one, else
+ * the vault's. An account contact answers only once it names its account, which an imported one
+ * does not until the user has saved it.
+ */
 export function replyKey(contact: Contact, key: KeySource): string {
-  if (isAccountProvider(contact.provider)) return "";
+  if (isAccountProvider(contact.provider)) {
+    if (contact.keyId !== `account:${contact.provider}`) throw new Error(KEY_MISSING);
+    return "";
+  }
   if (contact.provider === "local") return contact.keyId;
   return key(contact.keyId);
 }

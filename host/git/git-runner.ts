@@ -43,7 +43,8 @@ export interface GitRunnerOptions {
   executable: string | null;
   /** The environment Git's own variables are taken out of. */
   environment: NodeJS.ProcessEnv;
-  timeLimitMs?: number;
+  /** Null for a call that must not be stopped half-way, such as a checkout. */
+  timeLimitMs?: number | null;
   outputLimit?: number;
 }
 
@@ -64,12 +65,12 @@ export function gitEnvironment(environment: NodeJS.ProcessEnv): NodeJS.ProcessEn
 /** The one way the host runs Git: the program itself, no shell, in its own process group, within limits. */
 export class GitRunner {
   private readonly environment: NodeJS.ProcessEnv;
-  private readonly timeLimitMs: number;
+  private readonly timeLimitMs: number | null;
   private readonly outputLimit: number;
 
   constructor(private readonly options: GitRunnerOptions) {
     this.environment = gitEnvironment(options.environment);
-    this.timeLimitMs = options.timeLimitMs ?? GIT_TIME_LIMIT_MS;
+    this.timeLimitMs = options.timeLimitMs === undefined ? GIT_TIME_LIMIT_MS : options.timeLimitMs;
     this.outputLimit = options.outputLimit ?? GIT_OUTPUT_LIMIT;
   }
 
@@ -118,7 +119,8 @@ export class GitRunner {
         killTimer.unref();
       };
       const onAbort = () => stop("abort");
-      const timer = setTimeout(() => stop("time"), this.timeLimitMs);
+      const { timeLimitMs } = this;
+      const timer = timeLimitMs === null ? undefined : setTimeout(() => stop("time"), timeLimitMs);
       signal?.addEventListener("abort", onAbort, { once: true });
 
       const finish = (outcome: () => void) => {
@@ -151,7 +153,7 @@ export class GitRunner {
         finish(() => {
           if (stopped === "abort") reject(new Error(GIT_CANCELLED));
           else if (stopped === "time") {
-            reject(new GitLimitError(`${shown} took longer than ${this.timeLimitMs / 1_000} seconds and was stopped.`, errorOutput));
+            reject(new GitLimitError(`${shown} took longer than ${(timeLimitMs ?? 0) / 1_000} seconds and was stopped.`, errorOutput));
           } else if (stopped === "output") {
             const limit = this.outputLimit.toLocaleString("en-US");
             reject(new GitLimitError(`${shown} wrote more than ${limit} bytes and was stopped.`, errorOutput));

@@ -122,6 +122,17 @@ describe("showSaveDialog", () => {
     ]);
   });
 
+  it.each([
+    ["zenity", ["--file-filter=Velmora workspace | *.json"]],
+    ["kdialog", ["*.json|Velmora workspace"]],
+  ] as const)("offers one kind of file to %s", async (kind, expected) => {
+    const folder = tempFolder();
+    const dialog = fakeDialog(folder, kind, { stdout: "/home/ada/out.json\n" });
+    const filter = { name: "Velmora workspace", extensions: ["json"] };
+    await showSaveDialog("Export", "/home/ada/w.json", { env: { PATH: folder, DISPLAY: ":0" }, writeError: () => {} }, filter);
+    expect(dialog()!.slice(-1)).toEqual(expected);
+  });
+
   it("asks kdialog when zenity is missing", async () => {
     const folder = tempFolder();
     const kdialog = fakeDialog(folder, "kdialog", { stdout: "/home/ada/out.md\n" });

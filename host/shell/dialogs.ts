@@ -55,22 +55,41 @@ export async function showErrorBox(title: string, message: string, deps: DialogD
 
 export const NO_SAVE_DIALOG = "No save dialog is available: install zenity or kdialog.";
 
+/** The kind of file a save dialog offers, by its name and extensions (without the dot). */
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
 /** Asks where to save a file; gives the chosen path, or null when the user cancelled. */
 export async function showSaveDialog(
   title: string,
   suggestedPath: string,
   deps: DialogDependencies,
+  filter?: FileFilter,
 ): Promise<string | null> {
   const program = dialogProgram(deps.env);
   if (program === null) throw new Error(NO_SAVE_DIALOG);
+  const patterns = filter?.extensions.map((extension) => `*.${extension}`).join(" ");
   const result =
     program.kind === "zenity"
       ? await run(
           program.path,
-          ["--file-selection", "--save", "--confirm-overwrite", `--title=${title}`, `--filename=${suggestedPath}`],
+          [
+            "--file-selection",
+            "--save",
+            "--confirm-overwrite",
+            `--title=${title}`,
+            `--filename=${suggestedPath}`,
+            ...(filter ? [`--file-filter=${filter.name} | ${patterns}`] : []),
+          ],
           deps.env,
         )
-      : await run(program.path, ["--title", title, "--getsavefilename", suggestedPath], deps.env);
+      : await run(
+          program.path,
+          ["--title", title, "--getsavefilename", suggestedPath, ...(filter ? [`${patterns}|${filter.name}`] : [])],
+          deps.env,
+        );
   const chosen = result.stdout.replace(/\n$/, "");
   return result.code === 0 && chosen !== "" ? chosen : null;
 }

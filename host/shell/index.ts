@@ -57,7 +57,7 @@ export function createShell({ env, headless, debuggingPort, writeError, early }:
       return openChromiumWindow({ ...options, headless, debuggingPort, executablePath, env, runningAsRoot, started });
     },
     showErrorBox: (title, message) => showErrorBox(title, message, dialogs),
-    showSaveDialog: (title, suggestedPath) => showSaveDialog(title, suggestedPath, dialogs),
+    showSaveDialog: (title, suggestedPath, filter) => showSaveDialog(title, suggestedPath, dialogs, filter),
     openExternal: (url) => openExternal(url, env),
     keyring: (dataFolder) => new SecretServiceKeyring(dataFolder),
   };

@@ -1,6 +1,7 @@
 import type { Capabilities, WorkspaceEvent } from "../../src/shared/bridge.js";
 import type { RequestHandler } from "../bridge/request-handler.js";
 import type { KeyringEncryption } from "./keyring.js";
+import type { FileFilter } from "./dialogs.js";
 import type { InstanceLock } from "./single-instance.js";
 import type { EditAction } from "./window-settings.js";
 
@@ -54,7 +55,7 @@ export interface Shell {
   ready(): void;
   openWindow(options: WindowOptions): Promise<AppWindow>;
   showErrorBox(title: string, message: string): Promise<void>;
-  showSaveDialog(title: string, suggestedPath: string): Promise<string | null>;
+  showSaveDialog(title: string, suggestedPath: string, filter?: FileFilter): Promise<string | null>;
   openExternal(url: string): Promise<void>;
   /** The operating system keyring's string encryption for the workspace in `dataFolder`. */
   keyring(dataFolder: string): KeyringEncryption;

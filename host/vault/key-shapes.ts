@@ -23,10 +23,17 @@ const MIN_SAVED_KEY_LENGTH = 8;
 
 /** Replaces every occurrence of the saved keys, longest first so no part of a longer key survives. */
 export function redactSavedKeys(text: string, keys: readonly string[]): string {
+  return savedKeysRedactor(keys)(text);
+}
+
+/** `redactSavedKeys` with the keys sorted once, for many texts. */
+export function savedKeysRedactor(keys: readonly string[]): (text: string) => string {
   const replaced = [...new Set(keys)]
     .filter((key) => key.length >= MIN_SAVED_KEY_LENGTH)
     .sort((left, right) => right.length - left.length);
-  let result = text;
-  for (const key of replaced) result = result.split(key).join(REDACTED);
-  return result;
+  return (text) => {
+    let result = text;
+    for (const key of replaced) if (result.includes(key)) result = result.split(key).join(REDACTED);
+    return result;
+  };
 }

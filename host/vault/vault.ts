@@ -4,7 +4,7 @@ import { z } from "zod";
 import type { KeySummary } from "../../src/shared/connections.js";
 import { writeFileDurably } from "../durable-file.js";
 import type { KeyringEncryption } from "../shell/keyring.js";
-import { redactKeyShapes, redactSavedKeys } from "./key-shapes.js";
+import { redactKeyShapes, savedKeysRedactor } from "./key-shapes.js";
 
 export const CREDENTIALS_FILE = "credentials.json";
 export const KEYRING_REQUIRED =
@@ -79,9 +79,13 @@ export class Vault {
   }
 
   redact(text: string): string {
-    let result = text;
+    return this.redactor()(text);
+  }
+
+  /** Redaction with the saved keys decrypted once, for many texts in a row. */
+  redactor(): (text: string) => string {
+    const keys: string[] = [];
     if (this.available()) {
-      const keys: string[] = [];
       for (const entry of this.entries) {
         try {
           keys.push(this.get(entry.id));
@@ -89,9 +93,9 @@ export class Vault {
           // An entry that cannot be decrypted is skipped without a word.
         }
       }
-      result = redactSavedKeys(result, keys);
     }
-    return redactKeyShapes(result);
+    const savedKeys = savedKeysRedactor(keys);
+    return (text) => redactKeyShapes(savedKeys(text));
   }
 
   save(): void {

@@ -1,3 +1,4 @@
+import type { WorkspaceBackup } from "./backup.js";
 import type { FolderListing, StateReply } from "./bridge.js";
 import type { ChatGPTStatus, ClientStatus, KeySummary, ModelEntry, VerificationResult } from "./connections.js";
 import type { GitHubCommitAnswer, GitHubFile, GitHubRepository, GitHubStatus } from "./github.js";
@@ -5,6 +6,7 @@ import type { IdentityStatus } from "./identity.js";
 import type { FileEntry, FileText } from "./project-files.js";
 import type { API_PROVIDER_IDS, ProviderId } from "./provider-ids.js";
 import type {
+  Approach,
   CollaborationSettings,
   Contact,
   Conversation,
@@ -142,6 +144,17 @@ export interface BridgeCommands {
   };
   /** Opens one of the few pages the host allows in the browser. */
   openExternal: { args: { url: string }; reply: void };
+  /** The host trims the name. */
+  createApproach: { args: { conversationId: string; name: string }; reply: Approach };
+  /** Gives the comparison with the starting commit, redacted. */
+  approachDiff: { args: { id: string }; reply: string };
+  openApproach: { args: { id: string; conversationId: string }; reply: void };
+  /** Asks the user first; gives the success text, or undefined after a no. */
+  applyApproach: { args: { id: string }; reply: string | undefined };
+
+  saveBackup: { args: undefined; reply: { saved: false } | { saved: true; path: string } };
+  /** `backup` is the parsed file; asks the user first and gives whether the import was made. */
+  importWorkspace: { args: { backup: WorkspaceBackup }; reply: boolean };
 }
 
 export type CommandName = keyof BridgeCommands;
@@ -215,6 +228,12 @@ const listed: Record<CommandName, true> = {
   githubCreateRepository: true,
   githubWriteFile: true,
   openExternal: true,
+  createApproach: true,
+  approachDiff: true,
+  openApproach: true,
+  applyApproach: true,
+  saveBackup: true,
+  importWorkspace: true,
 };
 
 /** Every command name of the map, for checks that run. */

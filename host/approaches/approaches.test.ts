@@ -1,0 +1,210 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { initialState, type WorkspaceState } from "../../src/shared/records.js";
+import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
+import { git, repository } from "../../test/git-fixture.js";
+import { useTempFolders } from "../../test/temp-folder.js";
+import { Dispatcher } from "../bridge/dispatcher.js";
+import { APPLY_DETAIL, APPLY_TITLE, APPROACH_NOT_FOUND, APPROACHES_BUSY, NO_PROJECT, approachCommands } from "../commands/approaches.js";
+import { onPath } from "../shell/search-path.js";
+import { APPLIED, BASE_CHANGED, NOTHING_COMMITTED, NOT_CLEAN, NOT_REPOSITORY_ROOT, Approaches } from "./approaches.js";
+
+const tempFolder = useTempFolders();
+const environment = { PATH: process.env.PATH, HOME: "/nonexistent", GIT_CONFIG_NOSYSTEM: "1" };
+
+/** The approach commands on a workspace whose conversation "c" works in a fresh repository. */
+function setup(options: { executable?: string; timeLimitMs?: number } = {}) {
+  const base = repository(tempFolder(), { "a.txt": "one\n" });
+  const dataFolder = tempFolder();
+  const state: WorkspaceState = initialState();
+  state.projects.push({ id: "p", name: "base", path: base });
+  state.conversations.push({ id: "c", title: "Work", kind: "group", members: [], projectId: "p" });
+  state.plans.push({ id: "plan", conversationId: "c", revision: 2, approvedRevision: 2, summary: "s", tasks: [] });
+  const store = { state };
+  const busy = new Set<string>();
+  const asked: string[][] = [];
+  let answer: (title: string) => Promise<boolean> = async () => true;
+  let saves = 0;
+  let ids = 0;
+  const approaches = new Approaches({
+    executable: options.executable ?? onPath("git", environment),
+    environment,
+    ...(options.timeLimitMs ? { timeLimitMs: options.timeLimitMs } : {}),
+  });
+  const dispatcher = new Dispatcher({
+    signIn: new FakeSignIn(PROFILE),
+    redact: (text) => text.replaceAll("sk-secret", "[redacted]"),
+    commands: [
+      approachCommands({
+        store,
+        changed: () => (saves += 1),
+        confirm: (title, detail) => {
+          asked.push([title, detail]);
+          return answer(title);
+        },
+        isBusy: (id) => busy.has(id),
+        newId: () => `project-${(ids += 1)}`,
+        approaches,
+        dataFolder,
+        redact: (text) => text.replaceAll("sk-secret", "[redacted]"),
+      }),
+    ],
+  });
+  const call = async (method: string, args: Record<string, unknown>) => {
+    const reply = await dispatcher.reply(method, args);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
+  };
+  const create = async (name = "Try it") => (await call("createApproach", { conversationId: "c", name: ` ${name} ` })) as { id: string; path: string; branch: string; baseHead: string };
+  return {
+    base,
+    dataFolder,
+    state,
+    busy,
+    asked,
+    call,
+    create,
+    saves: () => saves,
+    onQuestion: (next: (title: string) => Promise<boolean>) => (answer = next),
+  };
+}
+
+const commitIn = (folder: string, file: string, text: string) => {
+  writeFileSync(join(folder, file), text);
+  git(folder, "add", "-A");
+  git(folder, "commit", "--quiet", "-m", file);
+};
+
+describe("approaches on real Git", () => {
+  it("makes a worktree, branch and project of its own from the current commit and leaves the conversation where it was", async () => {
+    const w = setup();
+    const approach = await w.create();
+    const head = git(w.base, "rev-parse", "HEAD").trim();
+    expect(approach).toMatchObject({ name: "Try it", baseHead: head, projectId: "project-1" });
+    expect(approach.path).toBe(join(w.dataFolder, "approaches", approach.id));
+    expect(approach.branch).toBe(`velmora/approach-${approach.id}`);
+    expect(git(approach.path, "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe(approach.branch);
+    expect(w.state.projects.at(-1)).toEqual({ id: "project-1", name: "Try it", path: approach.path });
+    expect(w.state.approaches).toEqual([approach]);
+    expect(w.state.conversations.find((entry) => entry.id === "c")!.projectId).toBe("p");
+    expect(await w.call("approachDiff", { id: approach.id })).toBe("\n\nStatus (includes untracked files):\n");
+  });
+
+  it("shows uncommitted work, redacted, but will not apply it until it is committed", async () => {
+    const w = setup();
+    const approach = await w.create();
+    writeFileSync(join(approach.path, "a.txt"), "two sk-secret\n");
+    writeFileSync(join(approach.path, "new.txt"), "x\n");
+    const diff = (await w.call("approachDiff", { id: approach.id })) as string;
+    expect(diff).toContain("+two [redacted]");
+    expect(diff).not.toContain("sk-secret");
+    expect(diff).toMatch(/Status \(includes untracked files\):\nM a.txt\n\?\? new.txt$/);
+    await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(NOT_CLEAN);
+  });
+
+  it("applies the first of two approaches from one commit by fast-forward, using Git's own objects, and refuses the second", async () => {
+    const w = setup();
+    const first = await w.create("First");
+    const second = await w.create("Second");
+    // The secret is replaced only in the text shown; the merge carries the committed bytes.
+    commitIn(first.path, "a.txt", "first sk-secret\n");
+    commitIn(second.path, "a.txt", "second\n");
+    expect(await w.call("applyApproach", { id: first.id })).toBe(APPLIED);
+    expect(w.asked).toEqual([[APPLY_TITLE, `First\n${APPLY_DETAIL}`]]);
+    expect(readFileSync(join(w.base, "a.txt"), "utf8")).toBe("first sk-secret\n");
+    expect(git(w.base, "rev-parse", "HEAD").trim()).toBe(git(first.path, "rev-parse", "HEAD").trim());
+    expect(existsSync(first.path)).toBe(true);
+    for (const approach of [second, first]) {
+      await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(BASE_CHANGED);
+    }
+    expect(readFileSync(join(w.base, "a.txt"), "utf8")).toBe("first sk-secret\n");
+  });
+
+  it.each([
+    ["an uncommitted change in the base", (w: ReturnType<typeof setup>) => writeFileSync(join(w.base, "a.txt"), "edited\n"), NOT_CLEAN],
+    ["an untracked file in the base", (w: ReturnType<typeof setup>) => writeFileSync(join(w.base, "b.txt"), "new\n"), NOT_CLEAN],
+    ["a commit on the base", (w: ReturnType<typeof setup>) => commitIn(w.base, "b.txt", "moved\n"), BASE_CHANGED],
+    ["a run that started", (w: ReturnType<typeof setup>) => w.busy.add("c"), APPROACHES_BUSY],
+  ])("tests again after the user's yes: %s while the question was open blocks the apply", async (_case, meanwhile, failure) => {
+    const w = setup();
+    const approach = await w.create();
+    commitIn(approach.path, "a.txt", "approach\n");
+    w.onQuestion(async () => {
+      meanwhile(w);
+      return true;
+    });
+    await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(failure);
+    expect(git(w.base, "log", "--format=%H").includes(git(approach.path, "rev-parse", "HEAD").trim())).toBe(false);
+  });
+
+  it("refuses an approach with nothing committed, and a declined question changes nothing", async () => {
+    const w = setup();
+    const approach = await w.create();
+    await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(NOTHING_COMMITTED);
+    commitIn(approach.path, "a.txt", "approach\n");
+    w.onQuestion(async () => false);
+    const saves = w.saves();
+    expect(await w.call("applyApproach", { id: approach.id })).toBeUndefined();
+    expect(git(w.base, "rev-parse", "HEAD").trim()).toBe(approach.baseHead);
+    expect(w.saves()).toBe(saves);
+  });
+
+  it("runs the merge without the time limit of the other calls", async () => {
+    // A git that takes longer than the limit to merge, as a large checkout may.
+    const folder = tempFolder();
+    const slowGit = join(folder, "git");
+    writeFileSync(slowGit, `#!/bin/sh\nfor a in "$@"; do [ "$a" = merge ] && sleep 2; done\nexec ${onPath("git", environment)} "$@"\n`);
+    chmodSync(slowGit, 0o755);
+    const w = setup({ executable: slowGit, timeLimitMs: 1_000 });
+    const approach = await w.create();
+    commitIn(approach.path, "a.txt", "approach\n");
+    expect(await w.call("applyApproach", { id: approach.id })).toBe(APPLIED);
+    expect(readFileSync(join(w.base, "a.txt"), "utf8")).toBe("approach\n");
+  });
+
+  it("opens an approach for the conversation: its project, its plan's approval withdrawn", async () => {
+    const w = setup();
+    const approach = (await w.create()) as { id: string };
+    await w.call("openApproach", { id: approach.id, conversationId: "c" });
+    expect(w.state.conversations.find((entry) => entry.id === "c")!.projectId).toBe("project-1");
+    expect(w.state.plans[0]).toEqual({ id: "plan", conversationId: "c", revision: 3, summary: "s", tasks: [] });
+  });
+
+  it.each([
+    ["a folder below the repository's top", async (w: ReturnType<typeof setup>) => {
+      mkdirSync(join(w.base, "sub"));
+      w.state.projects[0]!.path = join(w.base, "sub");
+    }, NOT_REPOSITORY_ROOT],
+    ["a conversation without a project", async (w: ReturnType<typeof setup>) => {
+      delete w.state.conversations.find((entry) => entry.id === "c")!.projectId;
+    }, NO_PROJECT],
+    ["a running conversation", async (w: ReturnType<typeof setup>) => void w.busy.add("c"), "Stop current AI activity first."],
+    ["a blank name", async () => {}, "name"],
+  ])("refuses to create from %s and records nothing", async (label, prepare, failure) => {
+    const w = setup();
+    await prepare(w);
+    const name = label === "a blank name" ? "   " : "Try";
+    await expect(w.call("createApproach", { conversationId: "c", name })).rejects.toThrow(failure);
+    expect(w.state.approaches).toBeUndefined();
+    expect(w.state.projects).toHaveLength(1);
+  });
+
+  it.each([
+    ["approachDiff", { id: "none" }, APPROACH_NOT_FOUND],
+    ["openApproach", { id: "none", conversationId: "c" }, APPROACH_NOT_FOUND],
+    ["applyApproach", { id: "none" }, APPROACH_NOT_FOUND],
+  ])("%s of an unknown approach fails", async (method, args, failure) => {
+    await expect(setup().call(method, args)).rejects.toThrow(failure);
+  });
+
+  it("lets the comparison run while teammates work, but not opening or applying, for any running conversation", async () => {
+    const w = setup();
+    const approach = await w.create();
+    w.busy.add("team");
+    expect(await w.call("approachDiff", { id: approach.id })).toContain("Status");
+    await expect(w.call("openApproach", { id: approach.id, conversationId: "c" })).rejects.toThrow(APPROACHES_BUSY);
+    await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(APPROACHES_BUSY);
+    expect(w.asked).toEqual([]);
+  });
+});
