@@ -16,6 +16,10 @@ import type { Contact } from "../shared/records.js";
 import { ContactModal } from "../contacts/ContactModal.js";
 import { About } from "../dialogs/About.js";
 import { GitHub } from "../github/GitHub.js";
+import { Approaches } from "../panels/Approaches.js";
+import { BackupPanel } from "../panels/BackupPanel.js";
+import { CollaborationPanel } from "../panels/CollaborationPanel.js";
+import { Receipts } from "../panels/Receipts.js";
 import { GroupModal } from "../groups/GroupModal.js";
 import { PlanModal } from "../plans/PlanModal.js";
 import { SettingsModal } from "../settings/SettingsModal.js";
@@ -217,6 +221,11 @@ export function App() {
   }, [openPanel, addContact]);
   const onboardingNotebook = useCallback(() => setPanels((now) => ({ ...now, onboarding: false, collaboration: true })), []);
   const closeGitHub = useCallback(() => openPanel("github", false), [openPanel]);
+  const closeApproaches = useCallback(() => openPanel("approaches", false), [openPanel]);
+  const closeReceipts = useCallback(() => openPanel("receipts", false), [openPanel]);
+  const closeCollaboration = useCallback(() => openPanel("collaboration", false), [openPanel]);
+  const closeBackup = useCallback(() => openPanel("backup", false), [openPanel]);
+  const openIDE = useCallback(() => setMode("ide"), [setMode]);
   const closeWhatsNew = useCallback(() => openPanel("whatsNew", false), [openPanel]);
   const prepareTour = useCallback(
     (target: TourTarget) => {
@@ -342,7 +351,13 @@ export function App() {
           onError={onError}
         />
       )}
+      {panels.approaches && !mobile && (
+        <Approaches state={state} conversationId={conversation.id} close={closeApproaches} onError={onError} openIDE={openIDE} />
+      )}
+      {panels.receipts && <Receipts state={state} conversationId={conversation.id} close={closeReceipts} />}
+      {panels.collaboration && <CollaborationPanel state={state} conversationId={conversation.id} close={closeCollaboration} onError={onError} />}
       {panels.github && <GitHub close={closeGitHub} onError={onError} />}
+      {panels.backup && <BackupPanel close={closeBackup} onError={onError} />}
       {panels.whatsNew && !panels.tour && <WhatsNew close={closeWhatsNew} />}
       {modal === "project" && <ProjectPicker conversationId={conversation.id} create={createProject} close={closeModal} onError={onError} />}
       {modal === "account" && <Account close={closeModal} onError={onError} />}
