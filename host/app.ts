@@ -16,6 +16,8 @@ import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
 import { GoogleIdentity } from "./google-auth/google-identity.js";
 import { id } from "./id.js";
+import { ChatGPTAccount } from "./providers/chatgpt/chatgpt-account.js";
+import type { ChatGPTEndpoints } from "./providers/chatgpt/endpoints.js";
 import { providersOnDemand } from "./providers-on-demand.js";
 import { startSessionWatcher } from "./session-watcher.js";
 import type { AppWindow, Shell } from "./shell/index.js";
@@ -48,6 +50,8 @@ export interface AppOptions {
   pageFolder: string;
   /** Google's sign-in for this build: its client id and, for tests only, other endpoints. */
   google: { clientId: string; endpoints?: GoogleEndpoints; signInLimitMs?: number };
+  /** The ChatGPT account service; its public one unless a test points elsewhere. */
+  chatgpt?: { endpoints?: ChatGPTEndpoints };
   /** The keyring; the shell's own unless a test hands in another. */
   keyring?: KeyringEncryption;
   /** The engine; the app builds the real one unless a test hands in another. */
@@ -103,7 +107,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const signedIn = () => identity.status().profile !== null;
 
   // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
-  const providers = providersOnDemand();
+  const chatgpt = new ChatGPTAccount(dataFolder, {
+    encryption: keyring,
+    available: () => vault.available(),
+    open: (url) => shell.openExternal(url),
+    changed,
+    ...(options.chatgpt?.endpoints ? { endpoints: options.chatgpt.endpoints } : {}),
+  });
+  const providers = providersOnDemand(chatgpt);
   // The tools have no GitHub integration until GitHub is connected here.
   const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact);
   const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
@@ -170,6 +181,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       identity,
       vault,
       providers,
+      chatgpt,
       confirmations,
       changed,
       confirm,
@@ -217,6 +229,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       watcher.stop();
       clearInterval(guardTick);
       identity.cancel();
+      chatgpt.cancel();
       stopWork();
       confirmations.declineAll();
       try {

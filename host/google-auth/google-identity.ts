@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import type { IdentityStatus, Profile } from "../../src/shared/identity.js";
 import { TERMS_VERSION, validAppSession } from "../../src/shared/session-policy.js";
+import { limitedSignal } from "../limited-signal.js";
 import { equalSecret, pkceChallenge, randomToken } from "../oauth-secrets.js";
 import type { KeyringEncryption } from "../shell/keyring.js";
 import { CallbackListener } from "./callback-listener.js";
@@ -357,25 +358,6 @@ export class GoogleIdentity {
       // A store that cannot be saved now must not leave the sign-in unusable; the next change saves.
     }
   }
-}
-
-/**
- * A signal that aborts with `outer` or after `ms`. The timer is its own: on this Node version a timeout signal that
- * only a combined signal refers to can be collected before it fires, and the limit would never come.
- */
-function limitedSignal(outer: AbortSignal, ms: number): { signal: AbortSignal; clear(): void } {
-  const controller = new AbortController();
-  const follow = () => controller.abort(outer.reason);
-  const timer = setTimeout(() => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")), ms);
-  if (outer.aborted) follow();
-  else outer.addEventListener("abort", follow, { once: true });
-  return {
-    signal: controller.signal,
-    clear() {
-      clearTimeout(timer);
-      outer.removeEventListener("abort", follow);
-    },
-  };
 }
 
 /** Seconds until the access token expires, when Google gave a sane number (also as text); else none. */
