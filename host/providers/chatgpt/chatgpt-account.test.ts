@@ -379,6 +379,17 @@ describe("access tokens", () => {
     expect(readFileSync(sessionFile(folder))).toEqual(stored);
   });
 
+  it("does not follow a redirect of the token endpoint with the refresh token", async () => {
+    const { account, folder } = await connected({ set: { expires_in: 30 } });
+    const stored = readFileSync(sessionFile(folder));
+    const before = tokenRequests();
+    fake.nextToken = { redirect: true };
+    await expect(account.token()).rejects.toThrow();
+    expect(fake.received.token.slice(before).map((request) => request.path)).toEqual(["/api/accounts/oauth/token"]);
+    expect(readFileSync(sessionFile(folder))).toEqual(stored);
+    fake.nextToken = undefined;
+  });
+
   it("a disconnect during a refresh fails it and writes no file", async () => {
     const { account, folder } = await connected({ set: { expires_in: 30 } });
     const first = tokenRequests();
