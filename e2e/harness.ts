@@ -10,10 +10,11 @@ import { appRoot } from "../host/app-root.js";
 import type { AppOptions, RunningApp } from "../host/app.js";
 import { endpointsAt } from "../host/google-auth/endpoints.js";
 import { launch } from "../host/launch.js";
-import { runSettings } from "../host/run-settings.js";
+import { chatgptTestEndpoints, runSettings } from "../host/run-settings.js";
 import { debuggingAddressOf } from "../host/shell/chromium-window.js";
 import { createShell, type AppWindow } from "../host/shell/index.js";
 import { PAGE_ADDRESS } from "../host/shell/page-files.js";
+import type { FakeChatGPT } from "../test/fakes/chatgpt-account.js";
 import { startFakeGoogle, type FakeGoogle } from "../test/fakes/google.js";
 import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 
@@ -35,6 +36,8 @@ export interface LaunchedApp {
 
 export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "terminals">> {
   dataFolder?: string;
+  /** A fake ChatGPT account service: the app's ChatGPT endpoints, and the browser step of its sign-in. */
+  chatgpt?: FakeChatGPT;
 }
 
 /**
@@ -56,13 +59,14 @@ export async function pageOf(window: AppWindow): Promise<Page> {
  * Starts the real app in this process: headless window, a temporary data folder of its own,
  * an in-memory keyring and a fake Google that the browser step of a sign-in goes to.
  */
-export async function launchApp(settings: LaunchSettings = {}): Promise<LaunchedApp> {
+export async function launchApp({ chatgpt, ...settings }: LaunchSettings = {}): Promise<LaunchedApp> {
   const dataFolder = settings.dataFolder ?? mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const google = await startFakeGoogle();
   const keyring = new MemoryKeyring();
   const { headless, debuggingPort } = runSettings({ ...process.env, VELMORA_TEST_HEADLESS: "1", VELMORA_TEST_DEBUGGING_PORT: "1" });
   const base = createShell({ env: process.env, headless, debuggingPort, writeError: () => {} });
-  const shell = { ...base, openExternal: async (url: string) => void google.open(url).catch(() => {}) };
+  const browse = (url: string) => (chatgpt && url.startsWith(`${chatgpt.base}/`) ? chatgpt.open(url) : google.open(url));
+  const shell = { ...base, openExternal: async (url: string) => void browse(url).catch(() => {}) };
   let app: RunningApp | null;
   try {
     app = await launch({
@@ -72,6 +76,7 @@ export async function launchApp(settings: LaunchSettings = {}): Promise<Launched
       dataFolder,
       pageFolder: PAGE_FOLDER,
       google: { clientId: google.clientId, endpoints: endpointsAt(google.base) },
+      ...(chatgpt ? { chatgpt: { endpoints: chatgptTestEndpoints(chatgpt.base) } } : {}),
     });
   } catch (error) {
     await google.close();
