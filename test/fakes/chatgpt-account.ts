@@ -39,13 +39,6 @@ export interface CallbackScript {
   clientId?: string | null;
 }
 
-/** An entry of the model catalog, as the service lists it. */
-export interface CatalogEntry {
-  slug?: unknown;
-  display_name?: unknown;
-  visibility?: unknown;
-}
-
 export interface FakeChatGPTOptions {
   /** Publish the key set without `alg` on its key, as a key set may. */
   keysWithoutAlg?: boolean;
@@ -114,7 +107,7 @@ function keys(): Promise<{ privateKey: KeyObject; publicJwk: JWK }> {
 const random = (bytes = 24): string => randomBytes(bytes).toString("base64url");
 const s256 = (verifier: string): string => createHash("sha256").update(verifier, "utf8").digest("base64url");
 
-export const defaultChatGPTIdentity = (): FakeChatGPTIdentity => ({
+const defaultChatGPTIdentity = (): FakeChatGPTIdentity => ({
   sub: "user-" + random(9),
   email: "ines.varga@example.com",
   name: "Ines Varga",

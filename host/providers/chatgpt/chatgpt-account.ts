@@ -3,7 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import type { ChatGPTStatus } from "../../../src/shared/connections.js";
-import { EncryptedFile, KEYRING_LIMIT_MS } from "../../google-auth/encrypted-file.js";
+import { EncryptedFile } from "../../google-auth/encrypted-file.js";
 import { idTokenVerifier, type IdTokenVerifier } from "../../google-auth/id-token.js";
 import { equalSecret, pkceChallenge, randomToken } from "../../oauth-secrets.js";
 import type { KeyringEncryption } from "../../shell/keyring.js";
@@ -70,7 +70,6 @@ export interface ChatGPTAccountDependencies {
   signInLimitMs?: number;
   verify?: IdTokenVerifier;
   now?: () => number;
-  keyringLimitMs?: number;
 }
 
 /** One ChatGPT account connected through the browser, whose plan serves the requests of `chatgpt` contacts. */
@@ -101,7 +100,7 @@ export class ChatGPTAccount {
     this.request = deps.request ?? fetch;
     this.verifier = deps.verify ?? idTokenVerifier(this.endpoints.keySet, [this.endpoints.issuer]);
     this.now = deps.now ?? Date.now;
-    this.file = new EncryptedFile(join(directory, SESSION_FILE), deps.encryption, deps.available, deps.keyringLimitMs ?? KEYRING_LIMIT_MS);
+    this.file = new EncryptedFile(join(directory, SESSION_FILE), deps.encryption, deps.available);
     this.ready = this.restore();
   }
 
