@@ -11,10 +11,11 @@ import { appRoot } from "../host/app-root.js";
 import type { AppOptions, RunningApp } from "../host/app.js";
 import { endpointsAt } from "../host/google-auth/endpoints.js";
 import { launch } from "../host/launch.js";
-import { runSettings } from "../host/run-settings.js";
+import { chatgptTestEndpoints, runSettings } from "../host/run-settings.js";
 import { debuggingAddressOf } from "../host/shell/chromium-window.js";
 import { createShell, type AppWindow } from "../host/shell/index.js";
 import { PAGE_ADDRESS } from "../host/shell/page-files.js";
+import type { FakeChatGPT } from "../test/fakes/chatgpt-account.js";
 import { startFakeGoogle, type FakeGoogle } from "../test/fakes/google.js";
 import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 
@@ -38,6 +39,8 @@ export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "ter
   dataFolder?: string;
   /** Leave the guided tour and what's new to open as in a new workspace; by default both were seen. */
   firstVisit?: boolean;
+  /** A fake ChatGPT account service: the app's ChatGPT endpoints, and the browser step of its sign-in. */
+  chatgpt?: FakeChatGPT;
 }
 
 /**
@@ -59,13 +62,14 @@ export async function pageOf(window: AppWindow): Promise<Page> {
  * Starts the real app in this process: headless window, a temporary data folder of its own,
  * an in-memory keyring and a fake Google that the browser step of a sign-in goes to.
  */
-export async function launchApp(settings: LaunchSettings = {}): Promise<LaunchedApp> {
+export async function launchApp({ chatgpt, firstVisit, ...settings }: LaunchSettings = {}): Promise<LaunchedApp> {
   const dataFolder = settings.dataFolder ?? mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const google = await startFakeGoogle();
   const keyring = new MemoryKeyring();
   const { headless, debuggingPort } = runSettings({ ...process.env, VELMORA_TEST_HEADLESS: "1", VELMORA_TEST_DEBUGGING_PORT: "1" });
   const base = createShell({ env: process.env, headless, debuggingPort, writeError: () => {} });
-  const shell = { ...base, openExternal: async (url: string) => void google.open(url).catch(() => {}) };
+  const browse = (url: string) => (chatgpt && url.startsWith(`${chatgpt.base}/`) ? chatgpt.open(url) : google.open(url));
+  const shell = { ...base, openExternal: async (url: string) => void browse(url).catch(() => {}) };
   let app: RunningApp | null;
   try {
     app = await launch({
@@ -75,6 +79,7 @@ export async function launchApp(settings: LaunchSettings = {}): Promise<Launched
       dataFolder,
       pageFolder: PAGE_FOLDER,
       google: { clientId: google.clientId, endpoints: endpointsAt(google.base) },
+      ...(chatgpt ? { chatgpt: { endpoints: chatgptTestEndpoints(chatgpt.base) } } : {}),
     });
   } catch (error) {
     await google.close();
@@ -82,7 +87,7 @@ export async function launchApp(settings: LaunchSettings = {}): Promise<Launched
   }
   if (!app) throw new Error(`Another instance already runs on ${dataFolder}.`);
   const running = app;
-  if (!settings.firstVisit) {
+  if (!firstVisit) {
     // As if the tour was taken and this version's news read, so tests meet the workspace itself.
     Object.assign(running.store.state.settings, { tourCompleted: true, seenVersion: APP_VERSION });
     running.store.save();

@@ -40,6 +40,7 @@ const TEST_VARIABLES = {
   VELMORA_TEST_GOOGLE_URL: "http://127.0.0.1:9/",
   VELMORA_TEST_GOOGLE_CLIENT_ID: "planted.apps.googleusercontent.com",
   VELMORA_TEST_DEBUGGING_PORT: "1",
+  VELMORA_TEST_CHATGPT_URL: "http://127.0.0.1:9/",
 };
 
 it("the production start opens one window of the app's size titled Velmora and ignores test settings", async () => {
@@ -74,6 +75,7 @@ it("the production build takes none of the test variables that a development bui
     headless: false,
     debuggingPort: false,
     google: { clientId: GOOGLE_CLIENT_ID },
+    chatgpt: {},
   });
   const development = (await import("../host/run-settings.js")).runSettings(env);
   expect({ ...development, dataFolder: development.dataFolder("/app-data") }).toMatchObject({
@@ -81,5 +83,6 @@ it("the production build takes none of the test variables that a development bui
     headless: true,
     debuggingPort: true,
     google: { clientId: TEST_VARIABLES.VELMORA_TEST_GOOGLE_CLIENT_ID, endpoints: { token: "http://127.0.0.1:9/token" } },
+    chatgpt: { endpoints: { token: "http://127.0.0.1:9/api/accounts/oauth/token", api: "http://127.0.0.1:9/v1" } },
   });
 });

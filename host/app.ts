@@ -18,6 +18,8 @@ import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
 import { GoogleIdentity } from "./google-auth/google-identity.js";
 import { id } from "./id.js";
+import { ChatGPTAccount } from "./providers/chatgpt/chatgpt-account.js";
+import type { ChatGPTEndpoints } from "./providers/chatgpt/endpoints.js";
 import { providersOnDemand } from "./providers-on-demand.js";
 import { startSessionWatcher } from "./session-watcher.js";
 import type { AppWindow, Shell } from "./shell/index.js";
@@ -50,6 +52,8 @@ export interface AppOptions {
   pageFolder: string;
   /** Google's sign-in for this build: its client id and, for tests only, other endpoints. */
   google: { clientId: string; endpoints?: GoogleEndpoints; signInLimitMs?: number };
+  /** The ChatGPT account service; its public one unless a test points elsewhere. */
+  chatgpt?: { endpoints?: ChatGPTEndpoints };
   /** The keyring; the shell's own unless a test hands in another. */
   keyring?: KeyringEncryption;
   /** The engine; the app builds the real one unless a test hands in another. */
@@ -105,7 +109,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const signedIn = () => identity.status().profile !== null;
 
   // The ChatGPT account, the providers, the tools and the engine are built here, in that order.
-  const providers = providersOnDemand();
+  const chatgpt = new ChatGPTAccount(dataFolder, {
+    encryption: keyring,
+    available: () => vault.available(),
+    open: (url) => shell.openExternal(url),
+    changed,
+    ...(options.chatgpt?.endpoints ? { endpoints: options.chatgpt.endpoints } : {}),
+  });
+  const providers = providersOnDemand(chatgpt);
   // The teammates' GitHub tools go through the GitHub commands, behind the dispatcher's sign-in gate.
   const github = githubIntegration({
     call: (method, args) => dispatcher.call(method, args),
@@ -176,6 +187,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       identity,
       vault,
       providers,
+      chatgpt,
       confirmations,
       changed,
       confirm,
@@ -226,6 +238,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       watcher.stop();
       clearInterval(guardTick);
       identity.cancel();
+      chatgpt.cancel();
       stopWork();
       confirmations.declineAll();
       try {

@@ -51,7 +51,7 @@ export async function run(early: EarlyRun): Promise<number> {
   }
   try {
     const dataFolder = settings.dataFolder(shell.appDataFolder());
-    app = await launch({ shell, dataFolder, pageFolder: join(appRoot(), "dist"), google: settings.google });
+    app = await launch({ shell, dataFolder, pageFolder: join(appRoot(), "dist"), google: settings.google, chatgpt: settings.chatgpt });
   } catch (error) {
     await dropEarlyBrowser();
     const message = error instanceof Error && error.message ? error.message : "Startup failed.";

@@ -10,6 +10,7 @@ import { FileLocks } from "../host/files/locks.js";
 import { GitRunner } from "../host/git/git-runner.js";
 import { GoogleIdentity } from "../host/google-auth/google-identity.js";
 import { AccountProviders } from "../host/providers/account-providers.js";
+import { ChatGPTAccount } from "../host/providers/chatgpt/chatgpt-account.js";
 import { Store } from "../host/store/store.js";
 import { Terminals } from "../host/terminals/terminals.js";
 import { Vault } from "../host/vault/vault.js";
@@ -48,7 +49,8 @@ export function useSignedOutApp() {
       newId: () => "question-1",
     });
     const redact = (text: string) => vault.redact(text);
-    const providers = new AccountProviders();
+    const chatgpt = new ChatGPTAccount(folder, { encryption: keyring, available: () => vault.available(), open: async () => {}, changed });
+    const providers = new AccountProviders(undefined, chatgpt);
     const tools = new Tools(store, changed, async () => false, redact);
     const engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, () => {}, redact, join(folder, "task-workspaces"), {
       longestKey: () => 0,
@@ -59,6 +61,7 @@ export function useSignedOutApp() {
       identity,
       vault,
       providers,
+      chatgpt,
       confirmations,
       changed,
       confirm: (title, detail) => confirmations.confirm(title, detail),

@@ -6,6 +6,7 @@ import type { FileLocks } from "../files/locks.js";
 import type { GitRunner } from "../git/git-runner.js";
 import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { AccountProviders } from "../providers/account-providers.js";
+import type { ChatGPTAccount } from "../providers/chatgpt/chatgpt-account.js";
 import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
 import { approachCommands } from "./approaches.js";
@@ -38,6 +39,7 @@ export interface AppCommandDependencies {
   identity: GoogleIdentity;
   vault: Vault;
   providers: Pick<AccountProviders, "models" | "complete">;
+  chatgpt: ChatGPTAccount;
   confirmations: Confirmations;
   /** Ends a change: saves the store and tells the page. */
   changed(): void;
@@ -93,7 +95,7 @@ export function appCommands(deps: AppCommandDependencies) {
       newId: deps.newId,
       verify: (contactId) => verifyContact({ store, providers: deps.providers, key: (keyId) => vault.get(keyId) }, contactId),
     }),
-    connectionCommands({ vault, providers: deps.providers }),
+    connectionCommands({ vault, providers: deps.providers, chatgpt: deps.chatgpt, stopRuns: () => deps.engine.stop() }),
     projectCommands({
       store,
       changed: deps.changed,

@@ -1,12 +1,17 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PROVIDER_IDS } from "../../src/shared/provider-ids.js";
 import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { startFakeChatCompletions, stallReply, type FakeChatCompletions } from "../../test/fakes/chat-completions.js";
+import { startFakeChatGPT, type FakeChatGPT } from "../../test/fakes/chatgpt-account.js";
 import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { startFakeResponses, type FakeResponses } from "../../test/fakes/openai-responses.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
 import { AccountProviders } from "../providers/account-providers.js";
+import { ChatGPTAccount, NOT_CONNECTED, SESSION_FILE } from "../providers/chatgpt/chatgpt-account.js";
+import { chatgptTestEndpoints } from "../run-settings.js";
 import { CloudProviders } from "../providers/cloud-providers.js";
 import { LOCAL_ENDPOINT_REFUSED } from "../providers/local-endpoint.js";
 import { ACCOUNT_CONNECTION_MISSING, ACCOUNT_PROVIDERS } from "../providers/provider-classes.js";
@@ -26,30 +31,44 @@ const USE_OFFICIAL_CLIENT = "Sign in using the provider\u2019s official client. 
 let responses: FakeResponses;
 let groq: FakeChatCompletions;
 let localServer: FakeChatCompletions;
+let chatgptService: FakeChatGPT;
 
 beforeAll(async () => {
+  chatgptService = await startFakeChatGPT();
   responses = await startFakeResponses({ models: ["gpt-5", "gpt-4.1", "o3"] });
   groq = await startFakeChatCompletions({ prefix: "/openai/v1", models: ["mixtral", "llama-3.3-70b"] });
   localServer = await startFakeChatCompletions({ models: ["qwen2.5-coder:7b", "llama3:8b"] });
 });
 afterAll(async () => {
-  await Promise.all([responses.close(), groq.close(), localServer.close()]);
+  await Promise.all([responses.close(), groq.close(), localServer.close(), chatgptService.close()]);
 });
 
-function setup(modelsLimitMs?: number) {
+/** `open` stands in for the browser; by default it plays the user's consent through the fake. */
+function setup(modelsLimitMs?: number, open?: (url: string) => Promise<void>) {
   const keyring = new MemoryKeyring();
   const ids = ["key-openai", "key-groq"];
-  const vault = new Vault({ dataFolder: tempFolder(), keyring, platform: "linux", newId: () => ids.shift()! });
+  const folder = tempFolder();
+  const vault = new Vault({ dataFolder: folder, keyring, platform: "linux", newId: () => ids.shift()! });
   vault.add("openai", "Main", OPENAI_KEY);
   vault.add("groq", "Fast", GROQ_KEY);
-  const providers = new AccountProviders(new CloudProviders({ openai: responses.base, groq: groq.base }));
+  const events: string[] = [];
+  const browser: Array<Promise<{ status: number; text: string }>> = [];
+  const chatgpt = new ChatGPTAccount(folder, {
+    encryption: keyring,
+    available: () => vault.available(),
+    open: open ?? (async (url) => void browser.push(chatgptService.open(url))),
+    changed: () => events.push("changed"),
+    endpoints: chatgptTestEndpoints(chatgptService.base),
+  });
+  const providers = new AccountProviders(new CloudProviders({ openai: responses.base, groq: groq.base }), chatgpt);
+  const stopRuns = () => events.push(existsSync(join(folder, SESSION_FILE)) ? "runs stopped, session still on file" : "runs stopped");
   const dispatcher = new Dispatcher({
-    commands: [connectionCommands({ vault, providers, ...(modelsLimitMs === undefined ? {} : { modelsLimitMs }) })],
+    commands: [connectionCommands({ vault, providers, chatgpt, stopRuns, ...(modelsLimitMs === undefined ? {} : { modelsLimitMs }) })],
     signIn: new FakeSignIn(PROFILE),
     redact: (text) => vault.redact(text),
   });
   const reply = (method: string, args: Record<string, unknown> = {}) => dispatcher.reply(method, args);
-  return { keyring, reply };
+  return { keyring, reply, events, browser, folder };
 }
 
 /** Every request the three fakes have seen so far. */
@@ -102,7 +121,7 @@ describe("models", () => {
     ["the empty key id for an API service", { provider: "openai", keyId: "" }, KEY_PROVIDER_MISMATCH],
     ["a local address off this computer", { provider: "local", keyId: "http://10.0.0.2:11434/v1" }, LOCAL_ENDPOINT_REFUSED],
     ["an account provider, whatever the key id", { provider: "copilot-account", keyId: "key-openai" }, ACCOUNT_CONNECTION_MISSING],
-    ["an account provider with the empty key id", { provider: "chatgpt", keyId: "" }, ACCOUNT_CONNECTION_MISSING],
+    ["ChatGPT before its account is connected", { provider: "chatgpt", keyId: "" }, NOT_CONNECTED],
   ])("refuses %s without asking any service", async (_label, args, failure) => {
     const { reply } = setup();
     const before = requestCount();
@@ -153,25 +172,81 @@ describe("models", () => {
 });
 
 describe("provider-account commands", () => {
+  const DISCONNECTED_STATUS = { connected: false, pending: false, inference: false };
+
   it.each(PROVIDER_IDS)("providerAccountStatus for %s", async (provider) => {
     const { reply } = setup();
-    const expected = (ACCOUNT_PROVIDERS as readonly string[]).includes(provider) ? ACCOUNT_CONNECTION_MISSING : SELECT_ACCOUNT_PROVIDER;
-    expect(await reply("providerAccountStatus", { provider })).toStrictEqual({ ok: false, error: expected });
+    const expected =
+      provider === "chatgpt"
+        ? { ok: true, value: DISCONNECTED_STATUS }
+        : { ok: false, error: (ACCOUNT_PROVIDERS as readonly string[]).includes(provider) ? ACCOUNT_CONNECTION_MISSING : SELECT_ACCOUNT_PROVIDER };
+    expect(await reply("providerAccountStatus", { provider })).toStrictEqual(expected);
   });
 
   it.each([
-    ["gemini-account", { provider: "gemini-account" }, USE_OFFICIAL_CLIENT],
-    ["openai", { provider: "openai" }, USE_OFFICIAL_CLIENT],
-    ["ChatGPT in other letters", { provider: "ChatGPT" }, USE_OFFICIAL_CLIENT],
-    ["no provider", {}, USE_OFFICIAL_CLIENT],
-    ["chatgpt", { provider: "chatgpt" }, ACCOUNT_CONNECTION_MISSING],
-  ])("providerAccountConnect for %s", async (_label, args, failure) => {
-    const { reply } = setup();
-    expect(await reply("providerAccountConnect", args)).toStrictEqual({ ok: false, error: failure });
+    ["gemini-account", { provider: "gemini-account" }],
+    ["openai", { provider: "openai" }],
+    ["ChatGPT in other letters", { provider: "ChatGPT" }],
+    ["no provider", {}],
+  ])("providerAccountConnect for %s", async (_label, args) => {
+    const { reply, browser } = setup();
+    expect(await reply("providerAccountConnect", args)).toStrictEqual({ ok: false, error: USE_OFFICIAL_CLIENT });
+    expect(browser).toEqual([]);
   });
 
-  it.each(["providerAccountCancel", "providerAccountDisconnect"])("%s", async (name) => {
-    const { reply } = setup();
-    expect(await reply(name)).toStrictEqual({ ok: false, error: ACCOUNT_CONNECTION_MISSING });
+  it("connects ChatGPT, lists its plan's models, and disconnects after stopping every run", async () => {
+    const { reply, browser, events, folder } = setup();
+    const identity = chatgptService.identity;
+    const connected = { connected: true, pending: false, email: identity.email, name: identity.name, inference: true };
+    expect(await reply("providerAccountConnect", { provider: "chatgpt" })).toStrictEqual({ ok: true, value: connected });
+    expect(await browser[0]).toMatchObject({ status: 200 });
+    expect(await reply("providerAccountStatus", { provider: "chatgpt" })).toStrictEqual({ ok: true, value: connected });
+
+    chatgptService.catalog = {
+      body: {
+        models: [
+          { slug: "gpt-5.2", display_name: "GPT-5.2", visibility: "list" },
+          { slug: "gpt-hidden", display_name: "Hidden", visibility: "hidden" },
+          { display_name: "No slug", visibility: "list" },
+          { slug: "gpt-5-mini", visibility: "list" },
+          { slug: "gpt-5-nano", display_name: "", visibility: "list" },
+        ],
+      },
+    };
+    expect(await reply("models", { provider: "chatgpt", keyId: "" })).toStrictEqual({
+      ok: true,
+      value: [
+        { id: "gpt-5.2", name: "GPT-5.2" },
+        { id: "gpt-5-mini", name: "gpt-5-mini" },
+        { id: "gpt-5-nano", name: "gpt-5-nano" },
+      ],
+    });
+    expect(chatgptService.received.models.at(-1)!.authorization).toMatch(/^Bearer at_/);
+
+    events.length = 0;
+    expect(await reply("providerAccountDisconnect")).toStrictEqual({ ok: true, value: DISCONNECTED_STATUS });
+    expect(events).toEqual(["runs stopped, session still on file", "changed"]);
+    expect(existsSync(join(folder, SESSION_FILE))).toBe(false);
+    expect(await reply("providerAccountStatus", { provider: "chatgpt" })).toStrictEqual({ ok: true, value: DISCONNECTED_STATUS });
+    expect(await reply("models", { provider: "chatgpt", keyId: "" })).toStrictEqual({ ok: false, error: NOT_CONNECTED });
+  });
+
+  it("cancels a pending ChatGPT sign-in", async () => {
+    // Nobody answers in the browser: the sign-in waits until it is cancelled.
+    let opened!: () => void;
+    const shown = new Promise<void>((resolve) => (opened = resolve));
+    const { reply } = setup(undefined, async () => opened());
+    const connecting = reply("providerAccountConnect", { provider: "chatgpt" });
+    await shown;
+    expect(await reply("providerAccountStatus", { provider: "chatgpt" })).toStrictEqual({ ok: true, value: { ...DISCONNECTED_STATUS, pending: true } });
+    expect(await reply("providerAccountCancel")).toStrictEqual({ ok: true, value: DISCONNECTED_STATUS });
+    expect(await connecting).toStrictEqual({ ok: false, error: "ChatGPT sign-in cancelled." });
+  });
+
+  it("answers cancel and disconnect with nothing to end", async () => {
+    const { reply, events } = setup();
+    expect(await reply("providerAccountCancel")).toStrictEqual({ ok: true, value: DISCONNECTED_STATUS });
+    expect(await reply("providerAccountDisconnect")).toStrictEqual({ ok: true, value: DISCONNECTED_STATUS });
+    expect(events).toEqual(["runs stopped", "changed"]);
   });
 });

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { providerSchema } from "../../src/shared/provider-ids.js";
 import { command, commandTable, noArgs } from "../bridge/command.js";
 import type { AccountProviders } from "../providers/account-providers.js";
+import type { ChatGPTAccount } from "../providers/chatgpt/chatgpt-account.js";
 import { ACCOUNT_CONNECTION_MISSING, isAccountProvider } from "../providers/provider-classes.js";
 import type { Vault } from "../vault/vault.js";
 
@@ -14,12 +15,15 @@ const MODELS_LIMIT_MS = 30_000;
 export interface ConnectionCommandDependencies {
   vault: Pick<Vault, "list" | "get">;
   providers: Pick<AccountProviders, "models">;
+  chatgpt: Pick<ChatGPTAccount, "status" | "signIn" | "cancel" | "signOut">;
+  /** Stops every run of the engine, so none is left holding the account's token. */
+  stopRuns(): void;
   /** How long a model list may take; 30 seconds unless a test says otherwise. */
   modelsLimitMs?: number;
 }
 
 /** Model lists and the provider-account commands of the contact editor. */
-export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies) {
+export function connectionCommands({ vault, providers, chatgpt, stopRuns, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies) {
   const keyFor = (provider: z.output<typeof providerSchema>, keyId: string) => {
     // A local server's address is its key; the adapter checks it at every use.
     if (provider === "local") return keyId;
@@ -43,31 +47,34 @@ export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LI
         }
       },
     }),
-    // The ChatGPT account and the client probes are not built yet: these answer as the providers do.
+    // The client probes are not built yet: their providers answer as the providers do.
     providerAccountStatus: command({
       args: z.object({ provider: providerSchema }),
-      run({ provider }) {
+      async run({ provider }) {
         if (!isAccountProvider(provider)) throw new Error(SELECT_ACCOUNT_PROVIDER);
+        if (provider === "chatgpt") return await chatgpt.status();
         throw new Error(ACCOUNT_CONNECTION_MISSING);
       },
     }),
     providerAccountConnect: command({
       args: z.object({ provider: z.unknown().optional() }),
-      run({ provider }) {
+      async run({ provider }) {
         if (provider !== "chatgpt") throw new Error(USE_OFFICIAL_CLIENT);
-        throw new Error(ACCOUNT_CONNECTION_MISSING);
+        return await chatgpt.signIn();
       },
     }),
     providerAccountCancel: command({
       args: noArgs,
-      run() {
-        throw new Error(ACCOUNT_CONNECTION_MISSING);
+      async run() {
+        chatgpt.cancel();
+        return await chatgpt.status();
       },
     }),
     providerAccountDisconnect: command({
       args: noArgs,
-      run() {
-        throw new Error(ACCOUNT_CONNECTION_MISSING);
+      async run() {
+        stopRuns();
+        return await chatgpt.signOut();
       },
     }),
   });

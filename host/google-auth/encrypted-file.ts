@@ -37,8 +37,16 @@ export class EncryptedFile {
   }
 
   async write(document: unknown): Promise<void> {
+    this.writeSealed(await this.seal(document));
+  }
+
+  /** The document's ciphertext, for a caller that decides only afterwards whether to write it. */
+  async seal(document: unknown): Promise<Buffer> {
     if (!this.keyringAvailable()) throw new Error(KEYRING_LOCKED);
-    const sealed = await limited((signal) => this.keyring.encryptAsync(JSON.stringify(document), signal), this.limitMs);
+    return await limited((signal) => this.keyring.encryptAsync(JSON.stringify(document), signal), this.limitMs);
+  }
+
+  writeSealed(sealed: Uint8Array): void {
     writeFileDurably(this.path, sealed);
   }
 
