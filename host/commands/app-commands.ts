@@ -5,6 +5,7 @@ import type { FileLocks } from "../files/locks.js";
 import type { GitRunner } from "../git/git-runner.js";
 import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { AccountProviders } from "../providers/account-providers.js";
+import { cliStatus } from "../providers/clients/cli-status.js";
 import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
 import { authCommands } from "./auth.js";
@@ -80,7 +81,7 @@ export function appCommands(deps: AppCommandDependencies) {
       newId: deps.newId,
       verify: (contactId) => verifyContact({ store, providers: deps.providers, key: (keyId) => vault.get(keyId) }, contactId),
     }),
-    connectionCommands({ vault, providers: deps.providers }),
+    connectionCommands({ vault, providers: deps.providers, clientStatus: (provider) => cliStatus(provider) }),
     projectCommands({
       store,
       changed: deps.changed,

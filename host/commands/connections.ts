@@ -1,7 +1,9 @@
 import { z } from "zod";
 import { providerSchema } from "../../src/shared/provider-ids.js";
 import { command, commandTable, noArgs } from "../bridge/command.js";
+import type { ClientStatus } from "../../src/shared/connections.js";
 import type { AccountProviders } from "../providers/account-providers.js";
+import { isClientProvider, type ClientProvider } from "../providers/clients/clients.js";
 import { ACCOUNT_CONNECTION_MISSING, isAccountProvider } from "../providers/provider-classes.js";
 import type { Vault } from "../vault/vault.js";
 
@@ -14,12 +16,14 @@ const MODELS_LIMIT_MS = 30_000;
 export interface ConnectionCommandDependencies {
   vault: Pick<Vault, "list" | "get">;
   providers: Pick<AccountProviders, "models">;
+  /** The version probe of an account client, run afresh for every question. */
+  clientStatus(provider: ClientProvider): Promise<ClientStatus>;
   /** How long a model list may take; 30 seconds unless a test says otherwise. */
   modelsLimitMs?: number;
 }
 
 /** Model lists and the provider-account commands of the contact editor. */
-export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies) {
+export function connectionCommands({ vault, providers, clientStatus, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies) {
   const keyFor = (provider: z.output<typeof providerSchema>, keyId: string) => {
     // A local server's address is its key; the adapter checks it at every use.
     if (provider === "local") return keyId;
@@ -43,11 +47,12 @@ export function connectionCommands({ vault, providers, modelsLimitMs = MODELS_LI
         }
       },
     }),
-    // The ChatGPT account and the client probes are not built yet: these answer as the providers do.
+    // The ChatGPT account is not built yet: its commands answer as the providers do.
     providerAccountStatus: command({
       args: z.object({ provider: providerSchema }),
-      run({ provider }) {
+      async run({ provider }) {
         if (!isAccountProvider(provider)) throw new Error(SELECT_ACCOUNT_PROVIDER);
+        if (isClientProvider(provider)) return await clientStatus(provider);
         throw new Error(ACCOUNT_CONNECTION_MISSING);
       },
     }),

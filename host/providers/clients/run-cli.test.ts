@@ -120,7 +120,6 @@ describe("runCli", () => {
   it("kills a client that ignores SIGTERM, and its child, 1.5 seconds after the abort", async () => {
     const fakes = useFakeClients(tempFolder(), { claude: { request: { ignoreTerm: true, grandchild: true, lines: [{ type: "ready" }] } } });
     const controller = new AbortController();
-    let abortedAt = 0;
     const pending = runCli(join(fakes.folder, "claude"), [], "{}", {
       cwd: tempFolder(),
       env: { PATH: process.env.PATH ?? "" },
@@ -130,7 +129,7 @@ describe("runCli", () => {
     await waitFor(() => existsSync(join(fakes.folder, "grandchild.pid")) && existsSync(join(fakes.folder, "client.pid")));
     const group = fakes.pid("client");
     await waitFor(() => groupMembers(group).length >= 2);
-    abortedAt = Date.now();
+    const abortedAt = Date.now();
     controller.abort();
     expect(await pending).toBe(CANCELLED);
     expect(Date.now() - abortedAt).toBeGreaterThanOrEqual(1_400);

@@ -2,7 +2,7 @@
 // so everything is read from "scenario.json" in the folder the client was called from, keyed by
 // the client's name; every call is appended to "calls.jsonl" there.
 import { spawn } from "node:child_process";
-import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 // Called through a link in the test's folder: the link's path, not this file's, finds the scenario.
@@ -37,12 +37,14 @@ function readStdin() {
   });
 }
 
-/** A child in the same group that notes each SIGTERM it gets and lives on until it is killed. */
-function sleepingChild(label) {
+/** A child in the same group that notes each SIGTERM it gets and lives on until it is killed; settles once it listens. */
+async function sleepingChild(label) {
   const note = join(folder, `${label}.signals`);
-  spawn("bash", ["-c", `trap 'echo TERM >> "${note}"' TERM; echo $$ > "${join(folder, `${label}.pid`)}"; while :; do sleep 0.05; done`], {
+  const pidFile = join(folder, `${label}.pid`);
+  spawn("bash", ["-c", `trap 'echo TERM >> "${note}"' TERM; echo $$ > "${pidFile}"; while :; do sleep 0.05; done`], {
     stdio: ["ignore", settings.childHoldsOutput ? "inherit" : "ignore", "ignore"],
   });
+  while (!existsSync(pidFile)) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 /** The reply object for a request, as the client's own output format carries it. */
@@ -88,13 +90,11 @@ async function main() {
     return;
   }
 
-  if (settings.ignoreTerm) {
-    process.on("SIGTERM", () => appendFileSync(join(folder, "client.signals"), "TERM\n"));
-    writeFileSync(join(folder, "client.pid"), String(process.pid));
-  }
+  if (settings.ignoreTerm) process.on("SIGTERM", () => appendFileSync(join(folder, "client.signals"), "TERM\n"));
+  writeFileSync(join(folder, "client.pid"), String(process.pid));
   const stdin = settings.skipInput ? "" : await readStdin();
   record(stdin);
-  if (settings.grandchild) sleepingChild("grandchild");
+  if (settings.grandchild) await sleepingChild("grandchild");
   if (settings.stderrBytes) await new Promise((resolve) => process.stderr.write(Buffer.alloc(settings.stderrBytes, 0x61), resolve));
 
   let lines = settings.lines ?? [];
