@@ -168,10 +168,10 @@ describe("a request through an account client", () => {
     });
   });
 
-  it.each(["-rf", "--help", "sonnet --verbose", "", "a".repeat(201), "model;id"])("refuses the model id %j before the client runs", async (model) => {
+  it.each(["-rf", "--help", "sonnet --verbose", "", "a".repeat(201), "model;id"])("refuses the model id %j before any client process starts", async (model) => {
     const fakes = clients();
     expect((await complete("claude-account", { model })).outcome).toBe(INVALID_MODEL_ID);
-    expect(requests(fakes.calls())).toEqual([]);
+    expect(fakes.calls()).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { ClientStatus } from "../../../src/shared/connections.js";
 import type { Completion, Delta, ToolDefinition, Turn } from "../contract.js";
 import { binary } from "./binary.js";
-import { cliArguments } from "./cli-arguments.js";
+import { cliArguments, requireModelId } from "./cli-arguments.js";
 import { cliEnvironment } from "./cli-environment.js";
 import { cliStatus } from "./cli-status.js";
 import { requireClaudeAccount } from "./claude-account.js";
@@ -24,7 +24,11 @@ export interface ClientProbes {
   claudeAccount(command: string, cwd: string): Promise<void>;
 }
 
-export const defaultClients: ClientProbes = { status: (provider) => cliStatus(provider), binary: (provider) => binary(provider), claudeAccount: requireClaudeAccount };
+export const defaultClients: ClientProbes = {
+  status: (provider) => cliStatus(provider),
+  binary: (provider) => binary(provider),
+  claudeAccount: requireClaudeAccount,
+};
 
 export interface ClientCall {
   model: string;
@@ -43,6 +47,8 @@ export async function completeThroughClient(
   probes: ClientProbes = defaultClients,
 ): Promise<Completion> {
   const { command, minimum } = CLIENTS[provider];
+  // Before anything starts: no process of the client ever sees a model id that reads as an option.
+  requireModelId(model);
   const status = await probes.status(provider);
   if (!status.installed || !status.supported) {
     throw new Error(`Install ${command} ${minimum.join(".")} or newer and complete its account login before using this contact.`);

@@ -5,9 +5,14 @@ export const INVALID_MODEL_ID = "Enter a valid model ID, not command-line option
 // Never starts with a hyphen and holds no blank: a model id can never become an option.
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,199}$/;
 
+/** Refuses a model id that a client could read as an option. */
+export function requireModelId(model: string): void {
+  if (!MODEL_ID.test(model)) throw new Error(INVALID_MODEL_ID);
+}
+
 /** The argument list of one client run; `_settings` reaches the client through its variable instead. */
 export function cliArguments(provider: ClientProvider, model: string, _settings: string, policy: string): string[] {
-  if (!MODEL_ID.test(model)) throw new Error(INVALID_MODEL_ID);
+  requireModelId(model);
   const chosen = model === "auto" ? [] : ["--model", model];
   switch (provider) {
     case "copilot-account":
