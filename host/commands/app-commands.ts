@@ -7,6 +7,7 @@ import type { GitRunner } from "../git/git-runner.js";
 import type { GoogleIdentity } from "../google-auth/google-identity.js";
 import type { AccountProviders } from "../providers/account-providers.js";
 import type { ChatGPTAccount } from "../providers/chatgpt/chatgpt-account.js";
+import { cliStatus } from "../providers/clients/cli-status.js";
 import type { Store } from "../store/store.js";
 import type { Vault } from "../vault/vault.js";
 import { approachCommands } from "./approaches.js";
@@ -95,7 +96,13 @@ export function appCommands(deps: AppCommandDependencies) {
       newId: deps.newId,
       verify: (contactId) => verifyContact({ store, providers: deps.providers, key: (keyId) => vault.get(keyId) }, contactId),
     }),
-    connectionCommands({ vault, providers: deps.providers, chatgpt: deps.chatgpt, stopRuns: () => deps.engine.stop() }),
+    connectionCommands({
+      vault,
+      providers: deps.providers,
+      chatgpt: deps.chatgpt,
+      stopRuns: () => deps.engine.stop(),
+      clientStatus: (provider) => cliStatus(provider),
+    }),
     projectCommands({
       store,
       changed: deps.changed,

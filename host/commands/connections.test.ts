@@ -9,12 +9,13 @@ import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { startFakeResponses, type FakeResponses } from "../../test/fakes/openai-responses.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
+import type { ClientStatus } from "../../src/shared/connections.js";
 import { AccountProviders } from "../providers/account-providers.js";
 import { ChatGPTAccount, NOT_CONNECTED, SESSION_FILE } from "../providers/chatgpt/chatgpt-account.js";
 import { chatgptTestEndpoints } from "../run-settings.js";
+import { CLIENT_PROVIDERS } from "../providers/clients/clients.js";
 import { CloudProviders } from "../providers/cloud-providers.js";
 import { LOCAL_ENDPOINT_REFUSED } from "../providers/local-endpoint.js";
-import { ACCOUNT_CONNECTION_MISSING, ACCOUNT_PROVIDERS } from "../providers/provider-classes.js";
 import { KEYRING_REQUIRED, Vault } from "../vault/vault.js";
 import {
   connectionCommands,
@@ -62,13 +63,18 @@ function setup(modelsLimitMs?: number, open?: (url: string) => Promise<void>) {
   });
   const providers = new AccountProviders(new CloudProviders({ openai: responses.base, groq: groq.base }), chatgpt);
   const stopRuns = () => events.push(existsSync(join(folder, SESSION_FILE)) ? "runs stopped, session still on file" : "runs stopped");
+  const probed: string[] = [];
+  const clientStatus = async (provider: string): Promise<ClientStatus> => {
+    probed.push(provider);
+    return { installed: true, supported: false, version: "0.1.0", minimum: "0.2.0", authenticated: "unverified" };
+  };
   const dispatcher = new Dispatcher({
-    commands: [connectionCommands({ vault, providers, chatgpt, stopRuns, ...(modelsLimitMs === undefined ? {} : { modelsLimitMs }) })],
+    commands: [connectionCommands({ vault, providers, chatgpt, stopRuns, clientStatus, ...(modelsLimitMs === undefined ? {} : { modelsLimitMs }) })],
     signIn: new FakeSignIn(PROFILE),
     redact: (text) => vault.redact(text),
   });
   const reply = (method: string, args: Record<string, unknown> = {}) => dispatcher.reply(method, args);
-  return { keyring, reply, events, browser, folder };
+  return { keyring, reply, events, browser, folder, probed };
 }
 
 /** Every request the three fakes have seen so far. */
@@ -120,12 +126,30 @@ describe("models", () => {
     ["a key the vault does not hold", { provider: "openai", keyId: "key-gone" }, KEY_PROVIDER_MISMATCH],
     ["the empty key id for an API service", { provider: "openai", keyId: "" }, KEY_PROVIDER_MISMATCH],
     ["a local address off this computer", { provider: "local", keyId: "http://10.0.0.2:11434/v1" }, LOCAL_ENDPOINT_REFUSED],
-    ["an account provider, whatever the key id", { provider: "copilot-account", keyId: "key-openai" }, ACCOUNT_CONNECTION_MISSING],
     ["ChatGPT before its account is connected", { provider: "chatgpt", keyId: "" }, NOT_CONNECTED],
   ])("refuses %s without asking any service", async (_label, args, failure) => {
     const { reply } = setup();
     const before = requestCount();
     expect(await reply("models", args)).toStrictEqual({ ok: false, error: failure });
+    expect(requestCount()).toBe(before);
+  });
+
+  it.each([
+    ["copilot-account", "key-openai", [{ id: "auto", name: "Auto · official client chooses an available model" }]],
+    ["gemini-account", "", [{ id: "auto", name: "Auto · official client chooses an available model" }]],
+    [
+      "claude-account",
+      "account:claude-account",
+      [
+        { id: "sonnet", name: "Sonnet · client alias, access checked on use" },
+        { id: "opus", name: "Opus · client alias, access checked on use" },
+        { id: "haiku", name: "Haiku · client alias, access checked on use" },
+      ],
+    ],
+  ])("lists the fixed models of %s, whatever the key id, asking no service", async (provider, keyId, expected) => {
+    const { reply } = setup();
+    const before = requestCount();
+    expect(await reply("models", { provider, keyId })).toStrictEqual({ ok: true, value: expected });
     expect(requestCount()).toBe(before);
   });
 
@@ -175,12 +199,19 @@ describe("provider-account commands", () => {
   const DISCONNECTED_STATUS = { connected: false, pending: false, inference: false };
 
   it.each(PROVIDER_IDS)("providerAccountStatus for %s", async (provider) => {
-    const { reply } = setup();
-    const expected =
-      provider === "chatgpt"
-        ? { ok: true, value: DISCONNECTED_STATUS }
-        : { ok: false, error: (ACCOUNT_PROVIDERS as readonly string[]).includes(provider) ? ACCOUNT_CONNECTION_MISSING : SELECT_ACCOUNT_PROVIDER };
-    expect(await reply("providerAccountStatus", { provider })).toStrictEqual(expected);
+    const { reply, probed } = setup();
+    const answer = await reply("providerAccountStatus", { provider });
+    if (CLIENT_PROVIDERS.some((client) => client === provider)) {
+      expect(answer).toStrictEqual({
+        ok: true,
+        value: { installed: true, supported: false, version: "0.1.0", minimum: "0.2.0", authenticated: "unverified" },
+      });
+      expect(probed).toEqual([provider]);
+      return;
+    }
+    const expected = provider === "chatgpt" ? { ok: true, value: DISCONNECTED_STATUS } : { ok: false, error: SELECT_ACCOUNT_PROVIDER };
+    expect(answer).toStrictEqual(expected);
+    expect(probed).toEqual([]);
   });
 
   it.each([

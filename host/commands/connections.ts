@@ -1,8 +1,10 @@
 import { z } from "zod";
 import { providerSchema } from "../../src/shared/provider-ids.js";
 import { command, commandTable, noArgs } from "../bridge/command.js";
+import type { ClientStatus } from "../../src/shared/connections.js";
 import type { AccountProviders } from "../providers/account-providers.js";
 import type { ChatGPTAccount } from "../providers/chatgpt/chatgpt-account.js";
+import { isClientProvider, type ClientProvider } from "../providers/clients/clients.js";
 import { ACCOUNT_CONNECTION_MISSING, isAccountProvider } from "../providers/provider-classes.js";
 import type { Vault } from "../vault/vault.js";
 
@@ -18,12 +20,14 @@ export interface ConnectionCommandDependencies {
   chatgpt: Pick<ChatGPTAccount, "status" | "signIn" | "cancel" | "signOut">;
   /** Stops every run of the engine, so none is left holding the account's token. */
   stopRuns(): void;
+  /** The version probe of an account client, run afresh for every question. */
+  clientStatus(provider: ClientProvider): Promise<ClientStatus>;
   /** How long a model list may take; 30 seconds unless a test says otherwise. */
   modelsLimitMs?: number;
 }
 
 /** Model lists and the provider-account commands of the contact editor. */
-export function connectionCommands({ vault, providers, chatgpt, stopRuns, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies) {
+export function connectionCommands({ vault, providers, chatgpt, stopRuns, clientStatus, modelsLimitMs = MODELS_LIMIT_MS }: ConnectionCommandDependencies) {
   const keyFor = (provider: z.output<typeof providerSchema>, keyId: string) => {
     // A local server's address is its key; the adapter checks it at every use.
     if (provider === "local") return keyId;
@@ -47,12 +51,12 @@ export function connectionCommands({ vault, providers, chatgpt, stopRuns, models
         }
       },
     }),
-    // The client probes are not built yet: their providers answer as the providers do.
     providerAccountStatus: command({
       args: z.object({ provider: providerSchema }),
       async run({ provider }) {
         if (!isAccountProvider(provider)) throw new Error(SELECT_ACCOUNT_PROVIDER);
         if (provider === "chatgpt") return await chatgpt.status();
+        if (isClientProvider(provider)) return await clientStatus(provider);
         throw new Error(ACCOUNT_CONNECTION_MISSING);
       },
     }),

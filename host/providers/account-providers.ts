@@ -1,5 +1,8 @@
 import type { ProviderId } from "../../src/shared/provider-ids.js";
 import { chatgptModels } from "./chatgpt/model-discovery.js";
+import { completeThroughClient, defaultClients, type ClientProbes } from "./clients/account-clients.js";
+import { clientModels, isClientProvider } from "./clients/clients.js";
+import { runCli, type RunCli } from "./clients/run-cli.js";
 import { CloudProviders } from "./cloud-providers.js";
 import type { Completion, Delta, ModelEntry, ToolDefinition, Turn } from "./contract.js";
 import { openaiComplete } from "./openai-responses.js";
@@ -16,11 +19,13 @@ export class AccountProviders {
   constructor(
     private readonly cloud: CloudProviders = new CloudProviders(),
     private readonly chatgpt?: ChatGPTAccess,
+    private readonly run: RunCli = runCli,
+    private readonly clients: ClientProbes = defaultClients,
   ) {}
 
   async models(provider: ProviderId, key: string, signal: AbortSignal): Promise<ModelEntry[]> {
     if (provider === "chatgpt" && this.chatgpt) return await chatgptModels(this.chatgpt.apiBase, await this.chatgpt.token(), signal);
-    // The account clients are connected here once they exist.
+    if (isClientProvider(provider)) return clientModels(provider);
     if (isAccountProvider(provider)) throw new Error(ACCOUNT_CONNECTION_MISSING);
     return await this.cloud.models(provider, key, signal);
   }
@@ -38,6 +43,7 @@ export class AccountProviders {
     if (provider === "chatgpt" && this.chatgpt) {
       return await openaiComplete(this.chatgpt.apiBase, await this.chatgpt.token(), { model, system, turns, tools, signal, delta });
     }
+    if (isClientProvider(provider)) return await completeThroughClient(provider, { model, system, turns, tools, signal, delta }, this.run, this.clients);
     if (isAccountProvider(provider)) throw new Error(ACCOUNT_CONNECTION_MISSING);
     return await this.cloud.complete(provider, key, { model, system, turns, tools, signal, delta });
   }

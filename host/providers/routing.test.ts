@@ -2,11 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROVIDER_IDS, type ProviderId } from "../../src/shared/provider-ids.js";
 import { sendJson, startScriptedServer, type ScriptedServer } from "../../test/fakes/scripted-server.js";
 import { AccountProviders } from "./account-providers.js";
+import { useFakeClients } from "../../test/fakes/account-clients/fake-clients.js";
+import { useTempFolders } from "../../test/temp-folder.js";
+import { CLIENT_PROVIDERS } from "./clients/clients.js";
 import { ACCOUNT_CONNECTION_MISSING } from "./provider-classes.js";
 import { CloudProviders, USE_ACCOUNT_CONNECTION } from "./cloud-providers.js";
 import type { CompletionRequest } from "./contract.js";
 import { ACCOUNT_PROVIDERS, compatibleEndpoints, isAccountProvider, isCompatibleProvider } from "./provider-classes.js";
 
+const tempFolder = useTempFolders();
 // One recorder stands behind every provider: which path a call reaches tells which adapter ran.
 let recorder: ScriptedServer;
 let cloud: CloudProviders;
@@ -83,13 +87,30 @@ describe("routing of a model call", () => {
     expect(path).toBe(expected[provider]);
   });
 
-  it.each(ACCOUNT_PROVIDERS)("answers %s plainly that account connections are not here yet, sending nothing", async (provider) => {
+  it("answers chatgpt plainly that its account connection is not here yet, sending nothing", async () => {
+    const provider = "chatgpt";
     const providers = new AccountProviders(cloud);
     const before = recorder.received.length;
     await expect(
       providers.complete(provider, "", "m", "s", [{ role: "user", text: "hi" }], [], AbortSignal.timeout(10_000), () => {}),
     ).rejects.toThrow(ACCOUNT_CONNECTION_MISSING);
     await expect(providers.models(provider, "", AbortSignal.timeout(10_000))).rejects.toThrow(ACCOUNT_CONNECTION_MISSING);
+    expect(recorder.received.length).toBe(before);
+  });
+
+  it.each(CLIENT_PROVIDERS)("runs %s through its own client, sending nothing to any service", async (provider) => {
+    const reply = JSON.stringify({ text: "From the client", calls: [] });
+    const fakes = useFakeClients(tempFolder(), {
+      claude: { version: "2.1.311", auth: { output: { loggedIn: true, authMethod: "claude.ai" } }, request: { reply: { text: "From the client" } } },
+      gemini: { version: "0.65.0", request: { lines: [{ type: "message", role: "assistant", content: reply }, { type: "result", status: "success" }] } },
+      copilot: { version: "1.0.0", help: { output: "--available-tools --disable-builtin-mcps" }, request: { lines: [{ response: reply }] } },
+    });
+    const providers = new AccountProviders(cloud);
+    const before = recorder.received.length;
+    const completion = await providers.complete(provider, "", "sonnet", "s", [{ role: "user", text: "hi" }], [], AbortSignal.timeout(10_000), () => {});
+    expect(completion.text).toBe("From the client");
+    expect(completion).not.toHaveProperty("raw");
+    expect(fakes.calls().filter((call) => call.mode === "request")).toHaveLength(1);
     expect(recorder.received.length).toBe(before);
   });
 

@@ -1,0 +1,53 @@
+import type { ClientStatus } from "../../../src/shared/connections.js";
+import { binary } from "./binary.js";
+import { cliEnvironment } from "./cli-environment.js";
+import { CLIENTS, type ClientProvider } from "./clients.js";
+import { probe } from "./probe.js";
+
+const VERSION_LIMIT_MS = 8_000;
+const VERSION_MAX_CHARACTERS = 4_096;
+// Three dotted numbers as a word of their own; some clients print them after a "v".
+const VERSION = /\bv?(\d+)\.(\d+)\.(\d+)\b/;
+
+/** The first version a client's version output names: its text without the "v", and its three numbers. */
+export function readVersion(output: string): { text: string; numbers: number[] } | undefined {
+  const match = VERSION.exec(output);
+  if (!match) return undefined;
+  const parts = match.slice(1, 4);
+  return { text: parts.join("."), numbers: parts.map(Number) };
+}
+
+/** Whether `version` is at least `minimum`: the first pair that differs decides. */
+export function atLeast(version: readonly number[], minimum: readonly number[]): boolean {
+  for (let index = 0; index < minimum.length; index++) {
+    if (version[index]! !== minimum[index]!) return version[index]! > minimum[index]!;
+  }
+  return true;
+}
+
+/** Whether the client is there and new enough; asked afresh every time, it never fails. */
+export async function cliStatus(provider: ClientProvider, host: NodeJS.ProcessEnv = process.env): Promise<ClientStatus> {
+  const { minimum } = CLIENTS[provider];
+  const absent: ClientStatus = { installed: false, supported: false, minimum: minimum.join("."), authenticated: "unverified" };
+  let program: string;
+  try {
+    program = binary(provider, host);
+  } catch {
+    return absent;
+  }
+  const output = await probe(program, ["--version"], {
+    cwd: process.cwd(),
+    env: cliEnvironment(host),
+    timeoutMs: VERSION_LIMIT_MS,
+    maxCharacters: VERSION_MAX_CHARACTERS,
+  });
+  const version = output === undefined ? undefined : readVersion(output);
+  if (!version) return absent;
+  return {
+    installed: true,
+    supported: atLeast(version.numbers, minimum),
+    version: version.text,
+    minimum: absent.minimum,
+    authenticated: "unverified",
+  };
+}

@@ -1,0 +1,53 @@
+import { spawn } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+import { OWN_GROUP, signalGroup } from "./process-group.js";
+
+export interface ProbeOptions {
+  cwd: string;
+  env: Record<string, string>;
+  timeoutMs: number;
+  /** Output past this many bytes ends the probe as failed. */
+  maxBytes?: number;
+  /** Output past this many characters ends the probe as failed. */
+  maxCharacters?: number;
+}
+
+/**
+ * Runs a short question to a client (its version, sign-in or help) and gives its standard output
+ * when it exits with code 0; anything else gives undefined. The child leads its own group, so a
+ * wrapper script's children are terminated with it when the probe gives up.
+ */
+export function probe(command: string, args: string[], options: ProbeOptions): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let output = "";
+    let bytes = 0;
+    const decoder = new StringDecoder("utf8");
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: OWN_GROUP,
+      shell: false,
+    });
+    const settle = (value: string | undefined) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const giveUp = () => {
+      signalGroup(child, "SIGTERM");
+      settle(undefined);
+    };
+    const timer = setTimeout(giveUp, options.timeoutMs);
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      bytes += chunk.length;
+      output += decoder.write(chunk);
+      if (bytes > (options.maxBytes ?? Infinity) || output.length > (options.maxCharacters ?? Infinity)) giveUp();
+    });
+    child.on("error", () => settle(undefined));
+    child.on("close", (code) => settle(code === 0 ? output + decoder.end() : undefined));
+  });
+}
