@@ -67,7 +67,7 @@ function toolTurn(id: string, name: string, args: unknown, closing: string) {
 
 /** Asks the planner in the team conversation; the fake answers with the proposal, then a line. */
 async function askForPlan(page: Page, text: string, proposal: unknown, closing: string): Promise<void> {
-  server.reply(...toolTurn(`plan-${closing.length}`, "propose_plan", proposal, closing));
+  server.reply(...toolTurn("plan", "propose_plan", proposal, closing));
   const composer = page.getByRole("textbox", { name: "Message" });
   await composer.fill(`@${plannerHandle} ${text}`);
   await composer.press("Enter");
@@ -87,6 +87,8 @@ function card(page: Page, title: string): Locator {
   return page.getByRole("article", { name: title });
 }
 
+// One window for the whole file, its tests in order: a plan approved opens the IDE view, so the
+// editor's loading is watched first, and the isolated task builds on the project the plan left.
 describe("plans, tasks and groups in the real window", () => {
   it("leaves the code editor's chunk unrequested until the first switch to the IDE view, which loads it", async () => {
     const { page } = launched;
