@@ -136,6 +136,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     environment: commandEnvironment(process.env),
     emit,
     redact,
+    longestKey: () => longestSavedKey(vault),
     newId: id,
   });
   const terminals = options.terminals ?? projectTerminals;

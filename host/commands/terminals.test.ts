@@ -36,6 +36,7 @@ function setup({ killGraceMs = 300 } = {}) {
     environment: commandEnvironment({ ...process.env, VELMORA_TEST_DATA: "/planted", TERM: "dumb" }),
     emit: (event) => events.push(event),
     redact: redactKeyShapes,
+    longestKey: () => 0,
     newId: () => `t${(serial += 1)}`,
     killGraceMs,
   });
@@ -163,7 +164,8 @@ describe("project terminals", () => {
     await w.waitFor(() => w.events.some((event) => event.type === "terminal-exit"), "the exit event");
     const exits = w.events.filter((event) => event.type === "terminal-exit");
     expect(exits).toHaveLength(1);
-    expect(exits[0]).toMatchObject({ terminalId: "t1", text: expect.stringMatching(/^Terminal exited \(\d+\)\.$/) });
+    // Closing hangs the shell up, and the exit line says so rather than a code of 0.
+    expect(exits[0]).toMatchObject({ terminalId: "t1", text: "Terminal exited (SIGHUP)." });
     // The closed test comes before the data's own check.
     expect(await w.reply("terminalInput", { id: "t1", data: "x".repeat(100_001) })).toEqual({ ok: false, error: TERMINAL_CLOSED });
     expect(await w.reply("closeTerminal", { id: "t1" })).toEqual({ ok: true });

@@ -22,6 +22,6 @@ export function startPseudoTerminal(shell: ShellStart): PseudoTerminal {
     resize: (cols, rows) => pty.resize(cols, rows),
     kill: (signal) => pty.kill(signal),
     onData: (listener) => void pty.onData(listener),
-    onExit: (listener) => void pty.onExit(({ exitCode }) => listener({ exitCode })),
+    onExit: (listener) => void pty.onExit(({ exitCode, signal }) => listener({ exitCode, ...(signal ? { signal } : {}) })),
   };
 }

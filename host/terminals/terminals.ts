@@ -1,5 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { constants } from "node:os";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
+import { TerminalOutput } from "./terminal-output.js";
 
 /** The pseudo-terminal facility as the terminals use it: a shell started in a folder. */
 export interface PseudoTerminal {
@@ -8,7 +10,8 @@ export interface PseudoTerminal {
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
   onData(listener: (chunk: string) => void): void;
-  onExit(listener: (exit: { exitCode: number }) => void): void;
+  /** `signal` is the number of the signal that ended the shell, when one did. */
+  onExit(listener: (exit: { exitCode: number; signal?: number }) => void): void;
 }
 
 export interface ShellStart {
@@ -27,6 +30,8 @@ export interface TerminalsDependencies {
   environment: NodeJS.ProcessEnv;
   emit(event: WorkspaceEvent): void;
   redact(text: string): string;
+  /** The length of the longest saved key: that much of a terminal's output may wait for its rest. */
+  longestKey(): number;
   newId(): string;
   /** How long a shell asked to end may take before its whole process group is killed. */
   killGraceMs?: number;
@@ -41,6 +46,13 @@ interface OpenTerminal {
 export const TERMINAL_TYPE = "xterm-256color";
 export const INITIAL_SIZE = { cols: 90, rows: 22 } as const;
 const KILL_GRACE_MS = 1_000;
+
+/** The exit code, or the name of the signal that ended the shell (a killed shell's code reads 0). */
+export function exitStatus({ exitCode, signal }: { exitCode: number; signal?: number }): string {
+  if (!signal) return String(exitCode);
+  const name = Object.entries(constants.signals).find(([, number]) => number === signal)?.[0];
+  return name ?? `signal ${signal}`;
+}
 
 /** The host's open project terminals: at most one per conversation, none ever saved. */
 export class Terminals {
@@ -77,11 +89,14 @@ export class Terminals {
       env: { ...this.deps.environment, TERM: TERMINAL_TYPE },
     });
     this.open.set(id, { pty, conversationId, projectId });
-    // Each chunk is redacted on its own, as the pseudo-terminal delivers it.
-    pty.onData((chunk) => this.deps.emit({ type: "terminal", terminalId: id, text: this.deps.redact(chunk) }));
-    pty.onExit(({ exitCode }) => {
+    const output = new TerminalOutput(this.deps.redact, this.deps.longestKey, (text) =>
+      this.deps.emit({ type: "terminal", terminalId: id, text }),
+    );
+    pty.onData((chunk) => output.push(chunk));
+    pty.onExit((exit) => {
       this.open.delete(id);
-      this.deps.emit({ type: "terminal-exit", terminalId: id, text: `Terminal exited (${exitCode}).` });
+      output.end();
+      this.deps.emit({ type: "terminal-exit", terminalId: id, text: `Terminal exited (${exitStatus(exit)}).` });
     });
     return id;
   }
