@@ -35,7 +35,7 @@ export interface LaunchedApp {
   stop(): Promise<void>;
 }
 
-export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "terminals">> {
+export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "terminals" | "github">> {
   dataFolder?: string;
   /** Leave the guided tour and what's new to open as in a new workspace; by default both were seen. */
   firstVisit?: boolean;

@@ -7,7 +7,7 @@ import { Dispatcher } from "./bridge/dispatcher.js";
 import { changeAnnouncer, eventSender, type PageWindow } from "./bridge/events.js";
 import { requestHandler } from "./bridge/request-handler.js";
 import { closeGuard } from "./close-guard.js";
-import { appCommands } from "./commands/app-commands.js";
+import { appCommands, type AppCommandDependencies } from "./commands/app-commands.js";
 import { githubIntegration } from "./commands/github-integration.js";
 import { Engine } from "./engine/engine.js";
 import { longestSavedKey } from "./engine/stream-redaction.js";
@@ -60,6 +60,8 @@ export interface AppOptions {
   engine?: EngineControl;
   /** The project terminals; until they are built here, none can be open. */
   terminals?: TerminalControl;
+  /** Where GitHub is reached; GitHub itself unless a test points it at a fake. */
+  github?: AppCommandDependencies["github"];
 }
 
 export interface RunningApp {
@@ -208,6 +210,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       openExternal: (url) => shell.openExternal(url),
       approaches: new Approaches({ executable: onPath("git", process.env), environment: process.env }),
       saveDialog: (title, suggestedPath, filter) => shell.showSaveDialog(title, suggestedPath, filter),
+      github: options.github,
     }),
   });
 
