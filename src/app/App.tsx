@@ -215,7 +215,10 @@ export function App() {
     addContact();
   }, [openPanel, addContact]);
   const onboardingNotebook = useCallback(() => setPanels((now) => ({ ...now, onboarding: false, collaboration: true })), []);
-  const closeWhatsNew = useCallback(() => openPanel("whatsNew", false), [openPanel]);
+  const closeWhatsNew = useCallback(() => {
+    openPanel("whatsNew", false);
+    void action("experience", { seenVersion: APP_VERSION });
+  }, [openPanel, action]);
   const prepareTour = useCallback(
     (target: TourTarget) => {
       setMode("messages");
