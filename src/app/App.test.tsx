@@ -220,4 +220,18 @@ describe("the tour and what's new at start", () => {
     fireEvent.click(skip);
     expect(await screen.findByRole("dialog", { name: `What’s new in Velmora ${APP_VERSION}` })).toBeTruthy();
   });
+
+  it.each<[string, () => void]>([
+    ["Continue to workspace", () => fireEvent.click(screen.getByRole("button", { name: "Continue to workspace" }))],
+    ["the frame's close button", () => fireEvent.click(screen.getByRole("button", { name: "Close dialog" }))],
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+  ])("records the running version as seen when what's new is closed through %s", async (_way, leave) => {
+    const upgraded = workspace({ settings: { ...DEFAULT_SETTINGS, tourCompleted: true, seenVersion: "1.1.0" } });
+    const { bridge } = await openApp(upgraded);
+    bridge.answer("experience", () => undefined);
+    await screen.findByRole("dialog", { name: `What’s new in Velmora ${APP_VERSION}` });
+    leave();
+    expect(screen.queryByRole("dialog", { name: /What’s new/ })).toBeNull();
+    expect(bridge.callsOf("experience")).toEqual([{ seenVersion: APP_VERSION }]);
+  });
 });

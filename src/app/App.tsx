@@ -226,7 +226,10 @@ export function App() {
   const closeCollaboration = useCallback(() => openPanel("collaboration", false), [openPanel]);
   const closeBackup = useCallback(() => openPanel("backup", false), [openPanel]);
   const openIDE = useCallback(() => setMode("ide"), [setMode]);
-  const closeWhatsNew = useCallback(() => openPanel("whatsNew", false), [openPanel]);
+  const closeWhatsNew = useCallback(() => {
+    openPanel("whatsNew", false);
+    void action("experience", { seenVersion: APP_VERSION });
+  }, [openPanel, action]);
   const prepareTour = useCallback(
     (target: TourTarget) => {
       setMode("messages");

@@ -22,8 +22,8 @@ export interface FakeToolCall {
 /** A successful chat completion answer. */
 export interface AnswerScript {
   kind: "answer";
-  /** The message content; null (the default) sends `content: null`. */
-  content?: string | null;
+  /** The message content; null (the default) sends `content: null`; a function makes it from the request, to echo what was asked. */
+  content?: string | null | ((request: RecordedRequest) => string | null);
   /** Sent as the message's `tool_calls` when given. */
   toolCalls?: FakeToolCall[];
   /** Defaults to "tool_calls" with tool calls, else "stop"; null sends `finish_reason: null`. */
@@ -120,7 +120,7 @@ function completionOf(script: AnswerScript, request: RecordedRequest): unknown {
     index: 0,
     message: {
       role: "assistant",
-      content: script.content ?? null,
+      content: typeof script.content === "function" ? script.content(request) : (script.content ?? null),
       refusal: null,
       ...(toolCalls === undefined ? {} : { tool_calls: toolCalls }),
     },
