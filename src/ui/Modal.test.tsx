@@ -61,6 +61,35 @@ describe("the dialog frame", () => {
   });
 });
 
+describe("the keyboard when the dialog closes", () => {
+  function Asker() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>Open terminal</button>
+        <textarea aria-label="Shell" />
+        {open && <Modal title="Allow this?" close={() => setOpen(false)}><input aria-label="Reason" /></Modal>}
+      </>
+    );
+  }
+
+  it.each([
+    { where: "the frame", focusedMeanwhile: undefined, expected: { role: "button", name: "Open terminal" } },
+    { where: "a field of the dialog", focusedMeanwhile: "Reason", expected: { role: "button", name: "Open terminal" } },
+    { where: "the view the answer opened", focusedMeanwhile: "Shell", expected: { role: "textbox", name: "Shell" } },
+  ])("goes back to the opener, or stays where it was given, when it was in $where", ({ focusedMeanwhile, expected }) => {
+    renderPage(<Asker />);
+    const opener = screen.getByRole("button", { name: "Open terminal" });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement).toBe(screen.getByRole("dialog"));
+    if (focusedMeanwhile) screen.getByLabelText(focusedMeanwhile).focus();
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole(expected.role, { name: expected.name }));
+  });
+});
+
 describe("a question of the host", () => {
   it("is answered by Escape before a dialog that opened after it", () => {
     function Stack() {

@@ -23,9 +23,13 @@ export function Modal({ title, children, close, wide = false, level = "dialog" }
   useEffect(() => {
     // The keyboard starts inside the dialog, and goes back where it was when the dialog closes.
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.current?.contains(document.activeElement)) dialog.current?.focus();
+    const frame = dialog.current;
+    if (!frame?.contains(document.activeElement)) frame?.focus();
     return () => {
-      if (before?.isConnected) before.focus();
+      // Not when the keyboard was given elsewhere meanwhile, as a terminal opened by the answer takes it.
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || frame?.contains(now) === true;
+      if (lost && before?.isConnected) before.focus();
     };
   }, []);
 
