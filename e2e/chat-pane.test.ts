@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answer, startFakeChatCompletions, type FakeChatCompletions } from "../test/fakes/chat-completions.js";
-import { callFromPage, eventsOf, launchApp, recordEvents, type LaunchedApp } from "./harness.js";
+import { addLocalTeammate, callFromPage, launchApp, type LaunchedApp, recordEvents, eventsOf } from "./harness.js";
 import { watchFaults, type PageFaults } from "./page-faults.js";
 
 const QWEN = "qwen2.5-coder:7b";
@@ -18,19 +18,7 @@ beforeAll(async () => {
   launched = await launchApp();
   faults = await watchFaults(launched.page);
   await launched.signIn();
-  for (const model of [QWEN, LLAMA]) {
-    const saved = await callFromPage(launched, "saveContact", {
-      // The host names the contact and picks its handle by itself.
-      name: "x",
-      handle: "x",
-      model,
-      avatar: "",
-      provider: "local",
-      keyId: server.base,
-      instructions: "",
-    });
-    if (!saved.ok) throw new Error(saved.error);
-  }
+  for (const model of [QWEN, LLAMA]) await addLocalTeammate(launched, server.base, model);
   const state = await callFromPage(launched, "state");
   const { contacts } = state.value as { contacts: { id: string; name: string; handle: string; model: string }[] };
   teammates = new Map(contacts.map((contact) => [contact.model, contact]));

@@ -196,3 +196,21 @@ export function run(program: string, args: string[], env: NodeJS.ProcessEnv, tim
     });
   });
 }
+
+/**
+ * Adds a teammate on a local model server (a Chat Completions fake) from the page, and gives its
+ * id: the host names the contact and picks its handle by itself.
+ */
+export async function addLocalTeammate(launched: LaunchedApp, serverBase: string, model: string): Promise<string> {
+  const saved = await callFromPage(launched, "saveContact", {
+    name: "x",
+    handle: "x",
+    model,
+    avatar: "",
+    provider: "local",
+    keyId: serverBase,
+    instructions: "",
+  });
+  if (!saved.ok) throw new Error(saved.error);
+  return saved.value as string;
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ALLOW_SETTLE_MS } from "../src/dialogs/ConfirmationDialog.js";
 import { answer, startFakeChatCompletions, type FakeChatCompletions, type FakeToolCall } from "../test/fakes/chat-completions.js";
 import { git, repository } from "../test/git-fixture.js";
-import { callFromPage, launchApp, type LaunchedApp } from "./harness.js";
+import { addLocalTeammate, callFromPage, launchApp, type LaunchedApp } from "./harness.js";
 import { watchFaults, type PageFaults } from "./page-faults.js";
 
 const QWEN = "qwen2.5-coder:7b";
@@ -32,19 +32,7 @@ beforeAll(async () => {
   launched.page.on("request", (request) => requested.push(request.url()));
   faults = await watchFaults(launched.page);
   await launched.signIn();
-  for (const model of [QWEN, LLAMA]) {
-    // The host names the contact and picks its handle by itself.
-    const saved = await callFromPage(launched, "saveContact", {
-      name: "x",
-      handle: "x",
-      model,
-      avatar: "",
-      provider: "local",
-      keyId: server.base,
-      instructions: "",
-    });
-    if (!saved.ok) throw new Error(saved.error);
-  }
+  for (const model of [QWEN, LLAMA]) await addLocalTeammate(launched, server.base, model);
   const attached = await callFromPage(launched, "attachProject", { conversationId: "team", path: project, create: false });
   if (!attached.ok) throw new Error(attached.error);
   const state = await callFromPage(launched, "state");

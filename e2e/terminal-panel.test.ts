@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ALLOW_SETTLE_MS } from "../src/dialogs/ConfirmationDialog.js";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
 import { startFakeChatCompletions, type FakeChatCompletions } from "../test/fakes/chat-completions.js";
-import { callFromPage, eventsOf, launchApp, recordEvents, type LaunchedApp } from "./harness.js";
+import { addLocalTeammate, callFromPage, launchApp, type LaunchedApp, recordEvents, eventsOf } from "./harness.js";
 import { watchFaults, type PageFaults } from "./page-faults.js";
 
 const MODEL = "llama3.2:3b";
@@ -28,15 +28,7 @@ beforeAll(async () => {
     if (!answered.ok) throw new Error(answered.error);
     return answered.value;
   };
-  const contactId = await reply("saveContact", {
-    name: "x",
-    handle: "x",
-    model: MODEL,
-    avatar: "",
-    provider: "local",
-    keyId: server.base,
-    instructions: "",
-  });
+  const contactId = await addLocalTeammate(launched, server.base, MODEL);
   await reply("createConversation", { title: SIDE, kind: "group", members: [contactId] });
   await reply("attachProject", { conversationId: "team", path: folder, create: false });
 });

@@ -7,7 +7,7 @@ import type { Message } from "../src/shared/records.js";
 import { APP_VERSION } from "../src/shared/release.js";
 import { answer, startFakeChatCompletions, type FakeChatCompletions } from "../test/fakes/chat-completions.js";
 import type { RecordedRequest } from "../test/fakes/scripted-server.js";
-import { callFromPage, launchApp, type LaunchedApp } from "./harness.js";
+import { addLocalTeammate, launchApp, type LaunchedApp } from "./harness.js";
 import { watchFaults, type PageFaults } from "./page-faults.js";
 
 const MODEL = "qwen2.5-coder:7b";
@@ -26,17 +26,8 @@ async function start(firstVisit = false): Promise<Started> {
 }
 
 /** A local teammate on the fake; the host names it and picks its handle. */
-async function addLocalTeammate(launched: LaunchedApp, server: FakeChatCompletions): Promise<{ id: string; name: string }> {
-  const saved = await callFromPage(launched, "saveContact", {
-    name: "x",
-    handle: "x",
-    model: MODEL,
-    avatar: "",
-    provider: "local",
-    keyId: server.base,
-    instructions: "",
-  });
-  if (!saved.ok) throw new Error(saved.error);
+async function addTeammate(launched: LaunchedApp, server: FakeChatCompletions): Promise<{ id: string; name: string }> {
+  await addLocalTeammate(launched, server.base, MODEL);
   const contact = launched.app.store.state.contacts.find((entry) => entry.model === MODEL);
   if (!contact) throw new Error("The teammate was not stored.");
   return contact;
@@ -160,7 +151,7 @@ describe("the workspace search in the real window", () => {
   beforeAll(async () => {
     server = await startFakeChatCompletions({ models: [MODEL] });
     started = await start();
-    teammate = await addLocalTeammate(started.launched, server);
+    teammate = await addTeammate(started.launched, server);
     const { app } = started.launched;
     app.store.state.conversations.push({ id: "release", title: "Release planning", kind: "group", members: [teammate.id] });
     const messages: Message[] = [
@@ -271,7 +262,7 @@ describe("the first-project guide in the real window", () => {
   beforeAll(async () => {
     server = await startFakeChatCompletions({ models: [MODEL] });
     started = await start();
-    teammate = await addLocalTeammate(started.launched, server);
+    teammate = await addTeammate(started.launched, server);
   });
 
   afterAll(async () => {
