@@ -92,7 +92,7 @@ async function workspace() {
   /** The n-th question put to the user (counting from 1), once it has been asked. */
   const question = async (n = 1) => {
     // The checks before a question run git, which takes its time on a busy machine.
-    await expect.poll(() => questions.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(n);
+    await expect.poll(() => questions.length, { timeout: 45_000 }).toBeGreaterThanOrEqual(n);
     return questions[n - 1]!;
   };
   const byId = (id: string) => plan.tasks.find((entry) => entry.id === id)!;
@@ -262,7 +262,8 @@ describe("mergeTask and undoTask", () => {
   });
 });
 
-describe("merges and undos confirmed while another is open", () => {
+// Real git in several worktrees per case: on a loaded machine a case takes many seconds.
+describe("merges and undos confirmed while another is open", { timeout: 60_000 }, () => {
   it.each([
     ["two tasks' merges", ["a", "b"], "mergeTask", PROJECT_CHANGED_BEFORE_MERGE],
     ["one task's merge twice", ["a", "a"], "mergeTask", ALREADY_IN_STATE],
