@@ -41,6 +41,8 @@ export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "ter
   firstVisit?: boolean;
   /** A fake ChatGPT account service: the app's ChatGPT endpoints, and the browser step of its sign-in. */
   chatgpt?: FakeChatGPT;
+  /** Plays the user at the save dialog: the path chosen, or null for a cancel. */
+  saveDialog?: (title: string, suggestedPath: string) => Promise<string | null>;
 }
 
 /**
@@ -62,14 +64,18 @@ export async function pageOf(window: AppWindow): Promise<Page> {
  * Starts the real app in this process: headless window, a temporary data folder of its own,
  * an in-memory keyring and a fake Google that the browser step of a sign-in goes to.
  */
-export async function launchApp({ chatgpt, firstVisit, ...settings }: LaunchSettings = {}): Promise<LaunchedApp> {
+export async function launchApp({ chatgpt, firstVisit, saveDialog, ...settings }: LaunchSettings = {}): Promise<LaunchedApp> {
   const dataFolder = settings.dataFolder ?? mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const google = await startFakeGoogle();
   const keyring = new MemoryKeyring();
   const { headless, debuggingPort } = runSettings({ ...process.env, VELMORA_TEST_HEADLESS: "1", VELMORA_TEST_DEBUGGING_PORT: "1" });
   const base = createShell({ env: process.env, headless, debuggingPort, writeError: () => {} });
   const browse = (url: string) => (chatgpt && url.startsWith(`${chatgpt.base}/`) ? chatgpt.open(url) : google.open(url));
-  const shell = { ...base, openExternal: async (url: string) => void browse(url).catch(() => {}) };
+  const shell = {
+    ...base,
+    openExternal: async (url: string) => void browse(url).catch(() => {}),
+    ...(saveDialog ? { showSaveDialog: (title: string, suggestedPath: string) => saveDialog(title, suggestedPath) } : {}),
+  };
   let app: RunningApp | null;
   try {
     app = await launch({
