@@ -7,6 +7,8 @@ import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { gitRunner, repository, snapshot, writeFiles } from "../../test/git-fixture.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
+import { GitRunner, type GitCall } from "../git/git-runner.js";
+import { onPath } from "../shell/search-path.js";
 import {
   CHECKPOINT_CHANGED,
   Checkpoints,
@@ -44,7 +46,15 @@ function task(id: string, status: TaskStatus = "done"): Task {
  * "a" and "b", each in its own worktree holding one new file, "empty" in a worktree with no
  * change, and "plain" without a worktree.
  */
-async function workspace() {
+/** A git whose staging starts a moment late, so two captures of one worktree surely overlap. */
+class LateStagingGit extends GitRunner {
+  override async run(folder: string, args: readonly string[], call?: GitCall): Promise<string> {
+    if (args[0] === "add") await new Promise((resolve) => setTimeout(resolve, 150));
+    return super.run(folder, args, call);
+  }
+}
+
+async function workspace({ lateStaging = false } = {}) {
   const base = realpathSync(tempFolder());
   const root = join(base, "project");
   const home = join(base, "home");
@@ -52,6 +62,7 @@ async function workspace() {
   for (const folder of [root, home, elsewhere]) mkdirSync(folder);
   repository(root, { "README.md": "# Project\n" });
   const git = gitRunner(home);
+  const checkpointGit = lateStaging ? new LateStagingGit({ executable: onPath("git", { PATH: process.env.PATH }), environment: { PATH: process.env.PATH, HOME: home } }) : git;
   const state: WorkspaceState = initialState();
   state.projects.push({ id: "project", name: "project", path: root }, { id: "elsewhere", name: "elsewhere", path: elsewhere });
   state.conversations.push(
@@ -79,7 +90,7 @@ async function workspace() {
     changed: () => void (saves += 1),
     confirm: (title, detail) => new Promise((resolve) => questions.push({ title, detail, answer: resolve })),
     isBusy: (conversationId) => busy.has(conversationId),
-    git,
+    git: checkpointGit,
     redact: (text) => vault.redact(text),
   });
   const dispatcher = new Dispatcher({
@@ -269,7 +280,8 @@ describe("merges and undos confirmed while another is open", { timeout: 60_000 }
     ["one task's merge twice", ["a", "a"], "mergeTask", ALREADY_IN_STATE],
     ["one task's undo twice", ["a", "a"], "undoTask", ALREADY_IN_STATE],
   ])("apply exactly one of %s answered together", async (_label, taskIds, method, failure) => {
-    const setup = await workspace();
+    // Both calls capture the worktree at the same moment; git allows one staging at a time.
+    const setup = await workspace({ lateStaging: true });
     if (method === "undoTask") await merged(setup, "a");
     const asked = setup.questions.length;
     const replies = taskIds.map((taskId) => setup.call(method, taskId));

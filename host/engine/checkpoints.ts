@@ -36,13 +36,15 @@ interface Located {
 export class Checkpoints {
   // A merge or undo decides on the project's state and then changes it: one at a time per project.
   private readonly applies = new CheckpointQueue();
+  /** Captures of one worktree go one after another: two at once would fight over its index lock. */
+  private readonly captures = new CheckpointQueue();
 
   constructor(private readonly deps: CheckpointDependencies) {}
 
   /** Captures the task's patch afresh and gives it redacted, or "No changes.". */
   async taskPatch(conversationId: string, taskId: string): Promise<string> {
     const { task } = this.locate(conversationId, taskId);
-    task.patch = await captureTaskPatch(this.deps.git, task);
+    task.patch = await this.capture(task);
     this.deps.changed();
     return task.patch === "" ? NO_CHANGES : this.deps.redact(task.patch);
   }
@@ -51,7 +53,7 @@ export class Checkpoints {
   async mergeTask(conversationId: string, taskId: string): Promise<void> {
     const located = this.finished(conversationId, taskId);
     // The merge takes what the worktree holds now, terminal edits included.
-    located.task.patch = await captureTaskPatch(this.deps.git, located.task);
+    located.task.patch = await this.capture(located.task);
     await this.confirmAndApply(conversationId, taskId, located, false);
   }
 
@@ -75,6 +77,10 @@ export class Checkpoints {
       await applyTaskPatch(git, now.project.path, now.task, reverse);
       this.deps.changed();
     });
+  }
+
+  private capture(task: Task): Promise<string> {
+    return this.captures.run(task.workspace?.path ?? "", () => captureTaskPatch(this.deps.git, task));
   }
 
   /** The task, its conversation and project, with every conversation on that project idle. */
