@@ -8,7 +8,7 @@ import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
 import { APPLY_DETAIL, APPLY_TITLE, APPROACH_NOT_FOUND, APPROACHES_BUSY, NO_PROJECT, approachCommands } from "../commands/approaches.js";
 import { onPath } from "../shell/search-path.js";
-import { APPLIED, BASE_CHANGED, NOTHING_COMMITTED, NOT_CLEAN, NOT_REPOSITORY_ROOT, Approaches } from "./approaches.js";
+import { APPLIED, APPROACH_MOVED, BASE_CHANGED, NOTHING_COMMITTED, NOT_CLEAN, NOT_REPOSITORY_ROOT, Approaches } from "./approaches.js";
 
 const tempFolder = useTempFolders();
 const environment = { PATH: process.env.PATH, HOME: "/nonexistent", GIT_CONFIG_NOSYSTEM: "1" };
@@ -119,6 +119,25 @@ describe("approaches on real Git", () => {
       await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(BASE_CHANGED);
     }
     expect(readFileSync(join(w.base, "a.txt"), "utf8")).toBe("first sk-secret\n");
+  });
+
+  it.each([
+    ["its branch moved to another commit", (folder: string, branch: string) => {
+      git(folder, "checkout", "--quiet", "-b", "elsewhere");
+      commitIn(folder, "b.txt", "unseen\n");
+      git(folder, "branch", "-f", branch, "HEAD");
+      git(folder, "checkout", "--quiet", "HEAD~1");
+      git(folder, "checkout", "--quiet", "-B", "shown");
+    }],
+    ["its worktree on another branch", (folder: string) => git(folder, "checkout", "--quiet", "-b", "elsewhere")],
+  ])("applies only the commit the approach's own branch holds in its worktree: refused when %s", async (_case, move) => {
+    const w = setup();
+    const approach = await w.create();
+    commitIn(approach.path, "a.txt", "approach\n");
+    move(approach.path, approach.branch);
+    const before = git(w.base, "rev-parse", "HEAD").trim();
+    await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(APPROACH_MOVED);
+    expect(git(w.base, "rev-parse", "HEAD").trim()).toBe(before);
   });
 
   it.each([

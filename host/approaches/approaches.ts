@@ -12,6 +12,7 @@ export const NOT_CLEAN = "Commit or preserve all changed and untracked files bef
 export const NOT_REPOSITORY_ROOT = "Select the repository root first.";
 export const BASE_CHANGED = "The original branch changed. Compare and merge manually to preserve those edits.";
 export const NOTHING_COMMITTED = "No committed changes. Review and commit the approach first using the IDE terminal.";
+export const APPROACH_MOVED = "The approach is no longer on its own branch. Compare and merge manually.";
 export const APPLIED =
   "Applied the committed approach with a fast-forward merge. The approach branch and worktree are preserved.";
 
@@ -73,18 +74,28 @@ export class Approaches {
     return `${diff}\n\nStatus (includes untracked files):\n${status}`;
   }
 
-  /** Fails with the reason the approach cannot be applied now. */
-  async checkApply(approach: Approach): Promise<void> {
+  /**
+   * Gives the commit an apply would bring in, or fails with the reason it cannot be applied now.
+   * The worktree must still be on the approach's own branch and that branch on the worktree's
+   * commit: what the comparison showed is what gets merged, not wherever the branch was moved.
+   */
+  async checkApply(approach: Approach): Promise<string> {
     await this.clean(approach.basePath);
     await this.clean(approach.path);
     if ((await this.run(approach.basePath, ["rev-parse", "HEAD"])) !== approach.baseHead) throw new Error(BASE_CHANGED);
-    if ((await this.run(approach.path, ["rev-parse", "HEAD"])) === approach.baseHead) throw new Error(NOTHING_COMMITTED);
+    const head = await this.run(approach.path, ["rev-parse", "HEAD"]);
+    if (head === approach.baseHead) throw new Error(NOTHING_COMMITTED);
+    const ref = `refs/heads/${approach.branch}`;
+    const checkedOut = await this.run(approach.path, ["symbolic-ref", "--quiet", "HEAD"]).catch(() => "");
+    const tip = await this.run(approach.basePath, ["rev-parse", "--verify", "--quiet", `${ref}^{commit}`]).catch(() => "");
+    if (checkedOut !== ref || tip !== head) throw new Error(APPROACH_MOVED);
+    return head;
   }
 
   /** Fast-forwards the base's branch to the approach's last commit, after checking it still may. */
   async apply(approach: Approach): Promise<string> {
-    await this.checkApply(approach);
-    await this.merge.run(approach.basePath, ["merge", "--ff-only", approach.branch]);
+    const commit = await this.checkApply(approach);
+    await this.merge.run(approach.basePath, ["merge", "--ff-only", commit]);
     return APPLIED;
   }
 }

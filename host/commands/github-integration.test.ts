@@ -83,6 +83,14 @@ describe("the teammates' GitHub tools", () => {
     ]);
   });
 
+  it("names the branch in the question when the teammate asks for one", async () => {
+    const w = await setup();
+    const read = w.integration("github_read_file", { owner: "octo", repo: "site", path: "README.md", branch: "release" }, w.context);
+    await w.answer(false);
+    await read.catch(() => {});
+    expect(w.questions.map(({ detail }) => detail)).toEqual(["Ada (anthropic) requests octo/site/README.md on branch release"]);
+  });
+
   it("fails a declined share as a refusal and reads nothing", async () => {
     const w = await setup();
     const read = w.integration("github_read_file", { owner: "octo", repo: "site", path: "README.md" }, w.context);

@@ -17,7 +17,7 @@ const COMMANDS: Readonly<Record<string, string>> = {
   github_write_file: "githubWriteFile",
 };
 
-const readTarget = z.object({ owner: z.string(), repo: z.string(), path: z.string() });
+const readTarget = z.object({ owner: z.string(), repo: z.string(), path: z.string(), branch: z.string().optional() });
 
 export interface GitHubIntegrationDependencies {
   /** The dispatch behind the sign-in gate, without the page's reply wrapping. */
@@ -32,13 +32,17 @@ export function githubIntegration({ call, confirm }: GitHubIntegrationDependenci
     if (method === undefined) throw new Error(UNSUPPORTED_TOOL);
     if (tool === "github_read_file") {
       // The target is checked before the user is asked about it.
-      const { owner, repo, path } = parse(readTarget, args);
+      const { owner, repo, path, branch } = parse(readTarget, args);
       name(owner);
       name(repo);
       filePath(path);
       const { contact } = context;
-      const detail = `${contact.name} (${contact.provider}) requests ${owner}/${repo}/${path}`;
+      // The question names the branch too: the file shared is the one the user was shown.
+      const where = branch ? ` on branch ${branch}` : "";
+      const detail = `${contact.name} (${contact.provider}) requests ${owner}/${repo}/${path}${where}`;
       if (!(await confirm(SHARE_TITLE, detail, context.signal))) throw new KindedError(SHARE_DECLINED, "declined");
+      if (context.signal.aborted) throw new Error(CANCELLED);
+      return call(method, { owner, repo, path, ...(branch ? { branch } : {}), __internalSignal: context.signal });
     }
     if (context.signal.aborted) throw new Error(CANCELLED);
     return call(method, { ...args, __internalSignal: context.signal });
