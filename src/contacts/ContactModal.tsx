@@ -74,7 +74,7 @@ export const ContactModal = memo(function ContactModal({ contact, close, onError
             </button>
           </div>
         )}
-        <p className="contact-note">{connectionNote(provider)}</p>
+        <p className="note">{connectionNote(provider)}</p>
         {provider === "local" ? (
           <LocalSection localUrl={localUrl} setLocalUrl={editor.setLocalUrl} />
         ) : isAccountProvider(provider) ? (

@@ -83,7 +83,7 @@ export const ExecutionControls = memo(function ExecutionControls({ state, conver
         </p>
       )}
       {isolated && (
-        <p className="plans-note">
+        <p className="note">
           Requires a clean Git repository with a commit. Each task gets its own branch. Review and merge completed tasks, commit the merge, then resume dependent
           tasks. Commands run with your OS permissions.
         </p>

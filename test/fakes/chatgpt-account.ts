@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import { SignJWT, exportJWK, type JWK } from "jose";
+import { closeFake, followConsent } from "./sign-in-browser.js";
 
 /** The ChatGPT account that signs in at the fake's consent screen; a claim left undefined is not in the token. */
 export interface FakeChatGPTIdentity {
@@ -328,20 +329,10 @@ export async function startFakeChatGPT(options: FakeChatGPTOptions = {}): Promis
     async open(url) {
       const address = new URL(url);
       if (address.origin + address.pathname !== base + PATHS.authorization) throw new Error(`The browser was sent to ${url}.`);
-      const consent = await fetch(address, { redirect: "manual" });
-      const location = consent.headers.get("location");
-      if (consent.status !== 302 || location === null) return { status: consent.status, text: await consent.text() };
-      await consent.arrayBuffer();
-      const callback = await fetch(location, { redirect: "manual" });
-      return { status: callback.status, text: await callback.text(), location };
+      return followConsent(address);
     },
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      closing ??= closeFake(server, timers);
       return closing;
     },
   };

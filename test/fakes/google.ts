@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import { SignJWT, exportJWK, type JWK } from "jose";
+import { closeFake, followConsent } from "./sign-in-browser.js";
 
 /** The Google account that signs in at the fake's consent screen. */
 export interface FakeIdentity {
@@ -373,21 +374,11 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
         throw new Error(`The browser was sent to ${url}, not to the authorization endpoint.`);
       }
       declineWith = openOptions.error;
-      const consent = await fetch(address, { redirect: "manual" });
-      const location = consent.headers.get("location");
-      if (consent.status !== 302 || location === null) return { status: consent.status, text: await consent.text() };
-      await consent.arrayBuffer();
-      const callback = await fetch(location, { redirect: "manual" });
-      return { status: callback.status, text: await callback.text(), location };
+      return followConsent(address);
     },
 
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      closing ??= closeFake(server, timers);
       return closing;
     },
   };
