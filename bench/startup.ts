@@ -2,9 +2,9 @@
 // start to its first screen painted, against the floor of the same Chromium, with the same
 // switches and a fresh profile, starting on a page that holds one word. Both run on one virtual
 // display (Xvfb) whose screen is mapped to a file (-fbdir), and "painted" is read from that
-// screen for both alike: the first frame in which the window's background colour covers most of
-// a window and something is drawn on it (the sign-in screen for the app, the word for the floor).
-// The app's first frames, the blank start document included, show no content, so they do not count.
+// screen for both alike: the first frame in which one colour covers most of a window and
+// something is drawn on it (the app's first screen, the word for the floor). The app's blank start
+// document shows no content, so it does not count.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,7 +21,6 @@ const TARGET_RATIO = 1.5;
 const SCREEN = { width: 1920, height: 1200 };
 const POLL_MS = 5;
 const PAINT_LIMIT_MS = 30_000;
-const BACKGROUND = Number.parseInt(WINDOW_BACKGROUND.slice(1), 16);
 const WINDOW_AREA = WINDOW_SIZE.width * WINDOW_SIZE.height;
 /** More than the pointer drawn over a window, less than any text line. */
 const CONTENT_PIXELS = 1_000;
@@ -66,23 +65,38 @@ async function startDisplay(screenFolder: string): Promise<{ name: string; serve
 
 type Look = "empty" | "window" | "painted";
 
-/** What the screen shows now: nothing, a window without content yet, or a painted page. */
+/**
+ * What the screen shows now: nothing, a window without content yet, or a painted page: one
+ * colour fills most of a window (the background, or the sign-in's backdrop) and something is
+ * drawn on it.
+ */
 function look(screenFile: string): Look {
   const image = readFileSync(screenFile);
   const field = (index: number) => image.readUInt32BE(index * 4);
   const [headerSize, width, height, bytesPerLine, colours] = [field(0), field(4), field(5), field(12), field(19)];
   const start = headerSize + colours * 12;
-  let background = 0;
-  let other = 0;
+  // An aligned copy, so the pixels read as words.
+  const pixels = new Uint32Array(new Uint8Array(image.subarray(start, start + height * bytesPerLine)).buffer);
+  const wordsPerLine = bytesPerLine / 4;
+  const sampled = new Map<number, number>();
+  let drawn = 0;
   for (let y = 0; y < height; y++) {
-    for (let offset = start + y * bytesPerLine, end = offset + width * 4; offset < end; offset += 4) {
-      const pixel = image.readUInt32LE(offset) & 0xffffff;
-      if (pixel === BACKGROUND) background++;
-      else if (pixel !== 0) other++;
+    for (let offset = y * wordsPerLine, end = offset + width; offset < end; offset++) {
+      const pixel = pixels[offset]! & 0xffffff;
+      if (pixel === 0) continue;
+      drawn++;
+      if ((offset & 63) === 0) sampled.set(pixel, (sampled.get(pixel) ?? 0) + 1);
     }
   }
-  if (background + other === 0) return "empty";
-  return background >= WINDOW_AREA / 2 && other >= CONTENT_PIXELS && other < WINDOW_AREA / 5 ? "painted" : "window";
+  if (drawn === 0) return "empty";
+  const fill = [...sampled].reduce((best, entry) => (entry[1] > best[1] ? entry : best))[0];
+  let filled = 0;
+  for (let y = 0; y < height; y++) {
+    for (let offset = y * wordsPerLine, end = offset + width; offset < end; offset++) {
+      if ((pixels[offset]! & 0xffffff) === fill) filled++;
+    }
+  }
+  return filled >= WINDOW_AREA / 2 && drawn - filled >= CONTENT_PIXELS ? "painted" : "window";
 }
 
 async function waitFor(screenFile: string, wanted: Look, what: string): Promise<void> {

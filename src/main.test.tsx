@@ -15,6 +15,8 @@ it("loads the page's modules without compiling code from text, which the page's 
   });
   try {
     await import("./main.js");
+    // The workspace is loaded after the first screen; its modules are under the same policy.
+    await import("./app/App.js");
   } finally {
     globalThis.Function = real;
   }

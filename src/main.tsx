@@ -1,16 +1,19 @@
-import "./app/schema-config.js";
-import { StrictMode } from "react";
+import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./app/App.js";
 import { NO_BRIDGE_TEXT } from "./app/bridge.js";
 import { createClient } from "./app/client.js";
 import { ClientProvider } from "./app/client-context.js";
 import { LoadingScreen } from "./app/LoadingScreen.js";
 import { installMobileViewport } from "./app/mobile-viewport.js";
+import { WorkspaceFailure } from "./app/WorkspaceFailure.js";
 import { SessionGate } from "./session/SessionGate.js";
 import { LayerProvider } from "./ui/layers.js";
 import "./styles.css";
 import "./app/loading.css";
+
+// The workspace is a file of its own: the first screen, often the sign-in, does not wait for it.
+const loadWorkspace = () => import("./app/App.js");
+const App = lazy(async () => ({ default: (await loadWorkspace()).App }));
 
 installMobileViewport(window);
 const root = document.getElementById("root");
@@ -21,8 +24,12 @@ if (root) {
       {bridge ? (
         <ClientProvider client={createClient(bridge)}>
           <LayerProvider>
-            <SessionGate>
-              <App />
+            <SessionGate preloadWorkspace={loadWorkspace}>
+              <WorkspaceFailure>
+                <Suspense fallback={<LoadingScreen failure="" />}>
+                  <App />
+                </Suspense>
+              </WorkspaceFailure>
             </SessionGate>
           </LayerProvider>
         </ClientProvider>

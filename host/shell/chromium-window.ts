@@ -57,7 +57,8 @@ interface WindowTarget {
   page: CdpSession;
   /** The main frame once the window's routes are in place and its start document has committed. */
   mainFrame: Promise<Frame>;
-  bulk: BulkReplies | undefined;
+  /** The bulk channel, undefined where no loopback port could be opened. */
+  bulk: Promise<BulkReplies | undefined>;
   closed: Promise<void>;
   gone(): boolean;
   /** Settles once the page's half is in place; the routes and dialogs wait for it. */
@@ -132,8 +133,9 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
   });
 
   // Without a loopback port every reply goes through the DevTools channel: slower, still whole.
-  const bulk = await BulkReplies.start({ pageOrigin: PAGE_ORIGIN }).catch(() => undefined);
-  void closed.then(() => bulk?.close());
+  // It opens while the window is readied.
+  const bulk = BulkReplies.start({ pageOrigin: PAGE_ORIGIN }).catch(() => undefined);
+  void closed.then(async () => (await bulk)?.close());
 
   const answerDialog = (session: CdpSession) => ({ type }: Events["Page.javascriptDialogOpening"]) =>
     void connected.then(({ settings, bridge, closeGuarded }) => {
@@ -144,11 +146,11 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
       if (type === "beforeunload" && !accept) settings.onCloseRequest();
     });
   const route = (session: CdpSession, inPage: boolean) => (request: Events["Fetch.requestPaused"]) =>
-    void connected
-      .then(({ settings, bridge }) =>
+    void Promise.all([connected, bulk])
+      .then(([{ settings, bridge }, channel]) =>
         serve(session, request, {
           pageFolder: settings.pageFolder,
-          bulkOrigin: bulk?.address,
+          bulkOrigin: channel?.address,
           mainFrame: inPage && request.frameId === bridge.mainFrameId,
         }),
       )
@@ -207,7 +209,8 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
 }
 
 async function openPage(browser: ChromiumProcess, target: WindowTarget, settings: ChromiumWindowSettings): Promise<AppWindow> {
-  const { page, bulk, closed } = target;
+  const { page, closed } = target;
+  const bulk = await target.bulk;
   const navigate = () => page.send("Page.navigate", { url: PAGE_ADDRESS });
   const side: PageSide = {
     settings,

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import "./schema-config.js";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { ChatPane } from "../chat/ChatPane.js";
 import { Onboarding } from "../onboarding/Onboarding.js";
 import { ExecutionControls } from "../plans/ExecutionControls.js";
 import { TaskBoard } from "../plans/TaskBoard.js";
 import type { SearchHit } from "../search/search.js";
-import { Terminal } from "../terminal/Terminal.js";
 import { GuidedTour } from "../tour/GuidedTour.js";
 import type { TourTarget } from "../tour/tour-steps.js";
 import { WhatsNew } from "../tour/WhatsNew.js";
@@ -40,6 +40,9 @@ import { runShellCommand, type ModalName, type PanelName, type ShellOperations }
 import { shellStyle } from "./shell-style.js";
 import { useWorkspace } from "./use-workspace.js";
 import "./shell.css";
+
+// xterm is large and only the code editor shows the terminal, so it loads when the editor does.
+const Terminal = lazy(async () => ({ default: (await import("../terminal/Terminal.js")).Terminal }));
 
 type Panels = Readonly<Record<PanelName, boolean>>;
 
@@ -253,7 +256,15 @@ export function App() {
   const members = useMemo(() => (state && conversation ? membersOf(state, conversation) : []), [state, conversation]);
   const conversationId = conversation?.id;
   // Made once per conversation, so typing elsewhere does not draw the editor again.
-  const terminal = useMemo(() => conversationId !== undefined && <Terminal conversationId={conversationId} onError={onError} />, [conversationId, onError]);
+  const terminal = useMemo(
+    () =>
+      conversationId !== undefined && (
+        <Suspense fallback={null}>
+          <Terminal conversationId={conversationId} onError={onError} />
+        </Suspense>
+      ),
+    [conversationId, onError],
+  );
   const plan = useMemo(() => state?.plans.find((entry) => entry.conversationId === conversation?.id), [state, conversation]);
   const project = useMemo(
     () => (state && conversation?.projectId !== undefined ? state.projects.find((entry) => entry.id === conversation.projectId) : undefined),

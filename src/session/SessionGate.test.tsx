@@ -300,4 +300,24 @@ describe("the sign-in gate", () => {
     expect(dialog.isConnected).toBe(true);
     expect(within(dialog).queryByRole("button", { name: "Done" })).toBeNull();
   });
+
+  it.each([
+    { name: "once the sign-in screen shows", reply: signedOut, loads: 1 },
+    { name: "never for someone already signed in, whose workspace loads as it mounts", reply: signedIn(), loads: 0 },
+  ])("loads the workspace's files behind the screen $name", async ({ reply, loads }) => {
+    const bridge = new FakeVelmora().hold("authStatus");
+    const preload = vi.fn();
+    renderPage(
+      <SessionGate preloadWorkspace={preload}>
+        <Workspace />
+      </SessionGate>,
+      bridge,
+    );
+    await settle();
+    expect(preload).not.toHaveBeenCalled();
+    for (const call of bridge.heldCalls("authStatus")) call.resolve(reply);
+    bridge.answer("authStatus", () => reply);
+    await settle(POLL_MS);
+    expect(preload).toHaveBeenCalledTimes(loads);
+  });
 });

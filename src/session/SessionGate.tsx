@@ -16,7 +16,7 @@ const EXPIRY_MARGIN_MS = 10;
  * Keeps the workspace behind a sign-in. The workspace is mounted at the first sign-in and never
  * unmounted after, so a sign-in again finds it as it was left.
  */
-export function SessionGate({ children }: { children: ReactNode }) {
+export function SessionGate({ children, preloadWorkspace }: { children: ReactNode; preloadWorkspace?: () => unknown }) {
   const client = useClient();
   const [status, setStatus] = useState<IdentityStatus>();
   const [error, setError] = useState("");
@@ -70,8 +70,14 @@ export function SessionGate({ children }: { children: ReactNode }) {
     return () => clearTimeout(expiry);
   }, [lastVerified, refresh]);
 
-  const report = useCallback((failure: unknown) => setError(String(failure)), []);
   const view = gateView(status, opened);
+  const signingIn = view.screen === "sign-in";
+  useEffect(() => {
+    // Once the sign-in screen is drawn, the workspace's files load behind it, ready for the sign-in.
+    if (signingIn) preloadWorkspace?.();
+  }, [signingIn, preloadWorkspace]);
+
+  const report = useCallback((failure: unknown) => setError(String(failure)), []);
   const hidden = view.workspace === "hidden";
   return (
     <>
