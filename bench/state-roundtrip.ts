@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Frame } from "playwright-core";
 import { launchApp, type LaunchedApp } from "../e2e/harness.js";
-import { replyText } from "../host/bridge/json-value.js";
+import { bodyText, replyBody } from "../host/bridge/json-value.js";
 import { Store } from "../host/store/store.js";
 import { syntheticWorkspace } from "./synthetic-workspace.js";
 import { median } from "./median.js";
@@ -57,13 +57,15 @@ async function measure(mb: number) {
     await launched.signIn();
     // The bytes the floor hands out are those of a real `state` reply.
     const reply = await launched.app.dispatcher.reply("state", {});
-    json = Buffer.from(replyText(reply), "utf8");
+    json = Buffer.from(bodyText(replyBody(reply)), "utf8");
     const frame = await floorFrame(launched, floor.address);
 
-    const stall = monitorEventLoopDelay({ resolution: 5 });
+    let stallMs = 0;
     const app: number[] = [];
     const plain: number[] = [];
     for (let run = 0; run < RUNS + 1; run += 1) {
+      // A histogram per read: one enabled again would count the time it was off as a stall.
+      const stall = monitorEventLoopDelay({ resolution: 5 });
       stall.enable();
       const appMs = await launched.page.evaluate(async () => {
         const start = performance.now();
@@ -72,6 +74,7 @@ async function measure(mb: number) {
         return performance.now() - start;
       });
       stall.disable();
+      stallMs = Math.max(stallMs, stall.max / 1e6);
       const floorMs = await frame.evaluate(async (url) => {
         const start = performance.now();
         const reply = JSON.parse(await (await fetch(url, { cache: "no-store" })).text()) as { value: { conversations: unknown[] } };
@@ -83,7 +86,7 @@ async function measure(mb: number) {
       app.push(appMs);
       plain.push(floorMs);
     }
-    return { mb, bytes: json.length, app: median(app), floor: median(plain), stallMs: stall.max / 1e6 };
+    return { mb, bytes: json.length, app: median(app), floor: median(plain), stallMs };
   } finally {
     await launched.stop();
     await new Promise<void>((resolve) => floor.server.close(() => resolve()));

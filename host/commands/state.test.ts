@@ -1,21 +1,27 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { StateReply } from "../../src/shared/bridge.js";
 import { initialState } from "../../src/shared/records.js";
 import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
+import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
-import { JsonValue, replyText } from "../bridge/json-value.js";
+import { bodyText, JsonValue, replyBody } from "../bridge/json-value.js";
+import { Store } from "../store/store.js";
 import { stateCommands } from "./state.js";
 
+const tempFolder = useTempFolders();
+
 function setup(busyIds: string[] = []) {
-  const state = initialState();
+  const store = Store.open(tempFolder());
+  const { state } = store;
   state.conversations.push(
     { id: "c-alpha", title: "Alpha", kind: "dm", members: ["k1"] },
     { id: "c-beta", title: "Beta", kind: "group", members: ["k1", "k2"], projectId: "p1" },
     { id: "c-gamma", title: "Gamma", kind: "dm", members: ["k2"] },
   );
   state.projects.push({ id: "p1", name: "Site", path: "/home/ada/site" });
-  state.messages.push({ id: "m1", conversationId: "c-alpha", role: "user", text: "hello", createdAt: 1 });
-  const store = { state, saves: 0, save: () => store.saves++ };
+  state.messages.push({ id: "m1", conversationId: "c-alpha", role: "user", text: "naïve → 日本語 🚀", createdAt: 1 });
+  // Every change ends with a save, as the host's announcer makes it.
+  store.save();
   // A set in its own order, with an id that is no conversation, as an engine may hold.
   const busy = new Set(busyIds);
   const signIn = new FakeSignIn();
@@ -70,14 +76,25 @@ describe("state", () => {
     const replaced = initialState();
     replaced.settings.theme = "light";
     store.state = replaced;
+    store.save();
     expect(await read()).toStrictEqual({ ...replaced, identity: PROFILE, busy: [] });
+  });
+
+  it("answers with the document as last saved, and a change shows once its save is done", async () => {
+    const { store, read } = setup();
+    const saved = structuredClone(store.state);
+    store.state.messages.push({ id: "m2", conversationId: "c-alpha", role: "user", text: "unsaved", createdAt: 2 });
+    expect(await read()).toStrictEqual({ ...saved, identity: PROFILE, busy: [] });
+    store.save();
+    expect((await read()).messages.map((message) => message.id)).toEqual(["m1", "m2"]);
   });
 
   it("neither saves nor changes anything", async () => {
     const { store, read } = setup();
     const before = structuredClone(store.state);
+    const save = vi.spyOn(store, "save");
     await read();
-    expect(store.saves).toBe(0);
+    expect(save).not.toHaveBeenCalled();
     expect(store.state).toStrictEqual(before);
   });
 
@@ -90,6 +107,6 @@ describe("state", () => {
   it("ignores keys the page sends along", async () => {
     const { store, dispatcher } = setup();
     const reply = await dispatcher.reply("state", { full: true });
-    expect(JSON.parse(replyText(reply))).toStrictEqual({ ok: true, value: { ...store.state, identity: PROFILE, busy: [] } });
+    expect(JSON.parse(bodyText(replyBody(reply)))).toStrictEqual({ ok: true, value: { ...store.state, identity: PROFILE, busy: [] } });
   });
 });

@@ -5,9 +5,14 @@ import { SIGN_IN_REQUIRED, type SignInStatus } from "../bridge/dispatcher.js";
 import { JsonValue } from "../bridge/json-value.js";
 
 export interface StateCommandDependencies {
-  store: { state: WorkspaceState };
+  store: { state: WorkspaceState; savedJson(): Buffer };
   signIn: SignInStatus;
   isBusy(conversationId: string): boolean;
+}
+
+/** A non-empty JSON object with fields added after its own, where a spread puts them. */
+function withFields(object: Buffer, fields: Record<string, unknown>): Buffer[] {
+  return [object.subarray(0, object.lastIndexOf("}")), Buffer.from(`,${JSON.stringify(fields).slice(1)}`)];
 }
 
 export function stateCommands({ store, signIn, isBusy }: StateCommandDependencies) {
@@ -17,11 +22,10 @@ export function stateCommands({ store, signIn, isBusy }: StateCommandDependencie
       run(): JsonValue<StateReply> {
         const identity = signIn.status().profile;
         if (!identity) throw new Error(SIGN_IN_REQUIRED);
-        const { state } = store;
-        const busy = state.conversations.filter((entry) => isBusy(entry.id)).map((entry) => entry.id);
-        // Written out at once: that is the copy, so nothing done with the reply reaches the live document.
-        const reply: StateReply = { ...state, identity, busy };
-        return new JsonValue(reply);
+        const busy = store.state.conversations.filter((entry) => isBusy(entry.id)).map((entry) => entry.id);
+        // What the last save wrote: a copy nothing done with the reply can reach, and no second
+        // serialisation of a large document for every read.
+        return JsonValue.fromPieces<StateReply>(withFields(store.savedJson(), { identity, busy }));
       },
     }),
   });

@@ -87,8 +87,11 @@ export class Engine {
     return this.store.state.contacts.filter((contact) => conversation.members.includes(contact.id));
   }
 
-  /** Stores a message, redacted, in the thread of the conversation's send context; the caller may go on changing it. */
-  message(conversationId: string, role: Message["role"], text: string, contactId?: string): Message {
+  /**
+   * Stores a message, redacted, in the thread of the conversation's send context. The caller may
+   * go on changing it; the page sees that with the next save.
+   */
+  message(conversationId: string, role: Message["role"], text: string, contactId?: string, partial = false): Message {
     const context = this.contexts.get(conversationId);
     const message: Message = {
       id: id(),
@@ -99,6 +102,7 @@ export class Engine {
       createdAt: Date.now(),
       ...(context?.parentId === undefined ? {} : { parentId: context.parentId }),
       ...(context ? { independent: context.independent } : {}),
+      ...(partial ? { partial } : {}),
     };
     this.store.state.messages.push(message);
     this.changed();

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Plan, Task } from "../../src/shared/records.js";
+import type { Plan, Task, WorkspaceState } from "../../src/shared/records.js";
 import { engineWorkspace, CONTACT_KEY, type EngineWorkspace, type EngineWorkspaceOptions } from "../../test/engine-workspace.js";
 import type { ScriptedStep } from "../../test/scripted-provider.js";
 import { useTempFolders } from "../../test/temp-folder.js";
@@ -280,6 +280,21 @@ describe("the step loop", () => {
     const shown = w.events.map((event) => (event.type === "stream" ? event.text : event.type));
     expect(shown).toEqual(["state", pieces[0], redacted, "state"]);
     expect(w.state.messages[0]!.text).toBe(redacted.trim());
+  });
+
+  it("saves the reply it is streaming as partial, so the page is told of it as such, and saves it whole at its end", async () => {
+    const w = setup();
+    const ada = w.contact("ada");
+    const dm = w.conversation([ada]);
+    w.provider.script("ada", { pieces: ["Half ", "done."] });
+    const saved = () => (JSON.parse(w.store.savedJson().toString()) as WorkspaceState).messages.map((message) => [message.text, message.partial]);
+    let whileStreaming: unknown;
+    w.onEvent((event) => {
+      if (event.type === "stream") whileStreaming ??= saved();
+    });
+    await w.engine.respond(ada, dm, "planning", live());
+    expect(whileStreaming).toEqual([["", true]]);
+    expect(saved()).toEqual([["Half done.", false]]);
   });
 
   const failures: { name: string; step: ScriptedStep; text: string }[] = [

@@ -83,8 +83,7 @@ export async function respond(
   let waitForUser = false;
   for (let step = 0; step < STEP_LIMIT; step += 1) {
     if (signal.aborted) throw new Error(CANCELLED);
-    const message = engine.message(conversation.id, "assistant", "", contact.id);
-    message.partial = true;
+    const message = engine.message(conversation.id, "assistant", "", contact.id, true);
     const preview = new StreamPreview(new StreamRedaction(engine.redact, engine.options.longestKey), (streamed) =>
       engine.emit({ type: "stream", conversationId: conversation.id, contactId: contact.id, text: streamed }),
     );

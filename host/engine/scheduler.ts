@@ -85,12 +85,12 @@ function start(run: Run, task: Task, builder: Contact): Promise<void> {
   task.status = "running";
   const reserved = [builder.id, ...(task.reviewer === undefined ? [] : [task.reviewer])];
   for (const memberId of reserved) run.occupied.add(memberId);
+  task.startedAt = Date.now();
   engine.changed();
   const controller = new AbortController();
   engine.taskRuns.set(task.id, controller);
   const link = () => controller.abort();
   signal.addEventListener("abort", link, { once: true });
-  task.startedAt = Date.now();
   const work = { conversation: run.conversation, plan: run.plan, members: run.members, task, builder };
   const unlink = () => signal.removeEventListener("abort", link);
   return settle(run, work, controller, runTaskBody(engine, work, controller.signal), reserved, unlink);

@@ -35,6 +35,16 @@ describe("BulkReplies", () => {
     expect((await get(address)).status).toBe(404);
   });
 
+  it("serves a reply's bytes in pieces whole, a character split between two pieces included, and gives them back as text", async () => {
+    const bulk = await start();
+    const text = '{"ok":true,"value":"naïve 日本語 🚀"}';
+    const bytes = Buffer.from(text);
+    const cut = bytes.indexOf(Buffer.from("🚀")) + 2;
+    const pieces = [bytes.subarray(0, cut), bytes.subarray(cut)];
+    expect(await (await get(bulk.offer(pieces))).text()).toBe(text);
+    expect(bulk.withdraw(bulk.offer(pieces))).toBe(text);
+  });
+
   it.each([
     ["an unknown token", (address: string) => address.replace(/.$/, (last) => (last === "A" ? "B" : "A"))],
     ["another path", (address: string) => `${address}/more`],

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { bodyText, type ReplyBody } from "../bridge/json-value.js";
 
 export interface BulkRepliesOptions {
   /** The only origin whose requests are answered: the page's own. */
@@ -22,7 +23,7 @@ const TOKEN = /^\/([A-Za-z0-9_-]{43})$/;
  * the port gets nothing without the path.
  */
 export class BulkReplies {
-  private readonly waiting = new Map<string, { text: string; timer: NodeJS.Timeout }>();
+  private readonly waiting = new Map<string, { body: ReplyBody; timer: NodeJS.Timeout }>();
 
   private constructor(
     private readonly server: Server,
@@ -52,19 +53,20 @@ export class BulkReplies {
     return this.origin;
   }
 
-  /** Puts a reply's text up for one fetch and gives the address the page fetches it from. */
-  offer(text: string): string {
+  /** Puts a reply up for one fetch and gives the address the page fetches it from. */
+  offer(body: ReplyBody): string {
     const token = randomBytes(32).toString("base64url");
     const timer = setTimeout(() => this.waiting.delete(token), this.lifetimeMs);
     timer.unref();
-    this.waiting.set(token, { text, timer });
+    this.waiting.set(token, { body, timer });
     return `${this.origin}/${token}`;
   }
 
   /** The text of an offered reply the page could not fetch, taken back so it goes another way. */
   withdraw(address: string): string | undefined {
     const token = tokenOf(address.startsWith(`${this.origin}/`) ? address.slice(this.origin.length) : "");
-    return token === undefined ? undefined : this.take(token);
+    const body = token === undefined ? undefined : this.take(token);
+    return body === undefined ? undefined : bodyText(body);
   }
 
   close(): Promise<void> {
@@ -77,8 +79,8 @@ export class BulkReplies {
   private answer(request: IncomingMessage, response: ServerResponse): void {
     const token = tokenOf(request.url ?? "");
     const allowed = request.method === "GET" && request.headers.origin === this.pageOrigin && token !== undefined;
-    const text = allowed ? this.take(token) : undefined;
-    if (text === undefined) {
+    const body = allowed ? this.take(token) : undefined;
+    if (body === undefined) {
       response.writeHead(404, { "cache-control": "no-store" }).end();
       return;
     }
@@ -89,16 +91,28 @@ export class BulkReplies {
       vary: "Origin",
       "x-content-type-options": "nosniff",
     });
-    writeInPieces(response, text);
+    if (typeof body === "string") writeInPieces(response, body);
+    else writeBuffers(response, body);
   }
 
-  private take(token: string): string | undefined {
+  private take(token: string): ReplyBody | undefined {
     const entry = this.waiting.get(token);
     if (!entry) return undefined;
     this.waiting.delete(token);
     clearTimeout(entry.timer);
-    return entry.text;
+    return entry.body;
   }
+}
+
+/** Bytes ready to go are written as they stand; the socket takes them at its own pace. */
+function writeBuffers(response: ServerResponse, pieces: readonly Buffer[], from = 0): void {
+  for (let index = from; index < pieces.length; index += 1) {
+    if (!response.write(pieces[index]) && index + 1 < pieces.length) {
+      response.once("drain", () => writeBuffers(response, pieces, index + 1));
+      return;
+    }
+  }
+  response.end();
 }
 
 function writeInPieces(response: ServerResponse, text: string, from = 0): void {

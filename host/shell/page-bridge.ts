@@ -1,12 +1,12 @@
 import type { BridgeReply, WorkspaceEvent } from "../../src/shared/bridge.js";
-import { replyText } from "../bridge/json-value.js";
+import { bodySize, bodyText, replyBody, type ReplyBody } from "../bridge/json-value.js";
 import type { RequestHandler } from "../bridge/request-handler.js";
 import type { BulkReplies } from "./bulk-replies.js";
 import type { CdpSession } from "./cdp/connection.js";
 import type { Frame } from "./cdp/protocol.js";
 import { BRIDGE_NAMES, REPLY_LOST } from "./page-bridge-script.js";
 
-/** Replies longer than this (in UTF-16 units of their JSON text) go over the bulk channel. */
+/** Replies longer than this (UTF-16 units of their JSON text, or bytes of a value written out) go over the bulk channel. */
 export const BULK_THRESHOLD = 256 * 1024;
 
 export interface PageBridgeOptions {
@@ -135,17 +135,17 @@ export class PageBridge {
       });
   }
 
-  /** The reply's text is made once; a large one is fetched by the page over the bulk channel. */
+  /** The reply's JSON is made once; a large one is fetched by the page over the bulk channel. */
   private deliver(id: number, reply: BridgeReply, context: number): void {
-    let text: string;
+    let body: ReplyBody;
     try {
-      text = replyText(reply);
+      body = replyBody(reply);
     } catch (error) {
-      text = JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      body = JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
     }
     const { bulk } = this.options;
-    if (bulk && text.length > BULK_THRESHOLD) this.invoke(BRIDGE_NAMES.reply, [id, null, bulk.offer(text)], context);
-    else this.invoke(BRIDGE_NAMES.reply, [id, text], context);
+    if (bulk && bodySize(body) > BULK_THRESHOLD) this.invoke(BRIDGE_NAMES.reply, [id, null, bulk.offer(body)], context);
+    else this.invoke(BRIDGE_NAMES.reply, [id, bodyText(body)], context);
   }
 
   private invoke(name: string, values: unknown[], context = this.context): void {

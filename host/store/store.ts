@@ -21,6 +21,7 @@ export interface StoreOptions {
 export class Store {
   private readonly updateRow: Database.Statement<[string]>;
   private readonly insertRow: Database.Statement<[string]>;
+  private readonly savedRow: Database.Statement<[], { payload: Buffer }>;
 
   private constructor(
     readonly db: Database.Database,
@@ -29,6 +30,8 @@ export class Store {
   ) {
     this.updateRow = db.prepare(`UPDATE workspace SET schema_version = ${SCHEMA_VERSION}, payload = ? WHERE id = 1`);
     this.insertRow = db.prepare(`INSERT INTO workspace (id, schema_version, payload) VALUES (1, ${SCHEMA_VERSION}, ?)`);
+    // As bytes: the text is kept in UTF-8, and a reply made of it needs no decoding.
+    this.savedRow = db.prepare("SELECT CAST(payload AS BLOB) AS payload FROM workspace WHERE id = 1");
   }
 
   static open(directory: string, options: StoreOptions = {}): Store {
@@ -53,6 +56,14 @@ export class Store {
       // The system's own text may name no file at all (a full disk) or only the temporary one.
       throw new Error(`The workspace store ${this.file} could not be saved: ${messageOf(error)}`, { cause: error });
     }
+  }
+
+  /**
+   * The document's JSON as last saved, in UTF-8. Every change ends with a save, so this is the
+   * document the page is told about, already written out once.
+   */
+  savedJson(): Buffer {
+    return this.savedRow.get()?.payload ?? Buffer.from(JSON.stringify(this.state));
   }
 }
 
