@@ -145,6 +145,29 @@ describe("the page and its bridge", () => {
     expect(await callFromPage(launched, "authAppleSignIn")).toEqual({ ok: false, error: "Unsupported desktop operation." });
   });
 
+  it("answers a state larger than the binding takes over the bulk channel, as saved, unicode and all", async () => {
+    await launched.signIn();
+    const { store, identity } = launched.app;
+    const before = store.state.messages.length;
+    for (let index = 0; index < 400; index += 1) {
+      const text = `${index}: naïve 日本語 🚀 \u2028 "quoted" \\ `.repeat(40);
+      store.state.messages.push({ id: `bulk-${index}`, conversationId: "team", role: "user", text, createdAt: index });
+    }
+    store.save();
+    const fetched: string[] = [];
+    const seen = (request: { url(): string }) => fetched.push(request.url());
+    launched.page.on("request", seen);
+    try {
+      const reply = await callFromPage(launched, "state");
+      expect(fetched.filter((url) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/.test(url))).toHaveLength(1);
+      expect(reply).toEqual({ ok: true, value: { ...store.state, identity: identity.status().profile, busy: [] } });
+    } finally {
+      launched.page.off("request", seen);
+      store.state.messages.splice(before);
+      store.save();
+    }
+  });
+
   it("delivers events to every subscriber until it unsubscribes", async () => {
     await launched.signIn();
     await launched.page.evaluate(() => {
