@@ -5,6 +5,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
 import { callFromPage, launchApp, recordEvents, type LaunchedApp } from "./harness.js";
 
+/**
+ * Names `navigator.permissions.query` may know; a name this Chromium does not know is skipped.
+ * Storage access is left out: it is a question of embedded documents, never of the window's page.
+ */
+const QUERIED_PERMISSIONS = [
+  "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write",
+  "background-sync", "persistent-storage", "screen-wake-lock", "system-wake-lock", "idle-detection",
+  "local-fonts", "window-management", "top-level-storage-access", "display-capture",
+  "payment-handler", "periodic-background-sync", "nfc", "accelerometer", "gyroscope", "magnetometer",
+  "ambient-light-sensor", "speaker-selection", "keyboard-lock", "pointer-lock", "captured-surface-control",
+  "background-fetch", "fullscreen", "local-network-access", "web-app-installation",
+];
+
 const GATE = "Sign in with Google and accept the terms to use Velmora.";
 const UNTRUSTED = "Untrusted application frame.";
 
@@ -383,6 +396,19 @@ describe("the page and its bridge", () => {
     }));
     expect(answers.notifications).toBe("denied");
     expect(answers.geolocation).toBe("denied");
+    // Every permission this Chromium can be asked about says no, not "ask".
+    const states = await launched.page.evaluate(async (names) => {
+      const found: Record<string, string> = {};
+      for (const name of names) {
+        await navigator.permissions.query({ name: name as PermissionName }).then(
+          (status) => (found[name] = status.state),
+          () => {},
+        );
+      }
+      return found;
+    }, QUERIED_PERMISSIONS);
+    expect(Object.keys(states).length).toBeGreaterThan(10);
+    expect(Object.entries(states).filter(([, state]) => state !== "denied")).toEqual([]);
     expect(answers.camera).not.toBe("granted");
     expect(answers.microphone).not.toBe("granted");
   });

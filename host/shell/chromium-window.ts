@@ -9,15 +9,6 @@ import { PAGE_ADDRESS, PAGE_ORIGIN, pageFile } from "./page-files.js";
 import type { AppWindow, WindowOptions } from "./shell.js";
 import { WINDOW_MINIMUM, type EditAction } from "./window-settings.js";
 
-// Permission names the page's origin is answered "denied" for, so checks say no as well as prompts.
-const REFUSED_PERMISSIONS = [
-  "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write",
-  "background-sync", "persistent-storage", "screen-wake-lock", "system-wake-lock", "idle-detection",
-  "local-fonts", "window-management", "storage-access", "top-level-storage-access", "display-capture",
-  "payment-handler", "periodic-background-sync", "nfc", "accelerometer", "gyroscope", "magnetometer",
-  "ambient-light-sensor", "speaker-selection", "keyboard-lock", "pointer-lock", "captured-surface-control",
-];
-
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 const EVERY_REQUEST = { patterns: [{ urlPattern: "*" }] };
 // The address of a frame's empty document before its first commit.
@@ -258,14 +249,10 @@ async function openPage(browser: ChromiumProcess, target: WindowTarget, settings
     ];
   });
   const navigated = navigate();
-  // Sent after the page's load, which they would hold up while the browser is still starting;
-  // answered before the page's first script can ask (prompts are refused by a switch anyway).
-  const permissionsRefused = Promise.all(
-    // A name this Chromium does not know stands for a feature it does not have.
-    REFUSED_PERMISSIONS.map((name) =>
-      page.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PAGE_ORIGIN }).catch(() => {}),
-    ),
-  );
+  // Granting none denies every permission, so checks say no as well as prompts (which a switch
+  // refuses too). Sent once the load has begun, which it would hold up while the browser is still
+  // starting, and answered before the page's first script can ask.
+  const permissionsRefused = page.send("Browser.grantPermissions", { permissions: [], origin: PAGE_ORIGIN });
   const { errorText } = await navigated;
   if (errorText) throw new Error(`The window could not load the page: ${errorText}.`);
   await Promise.race([Promise.all([loaded, permissionsRefused]), closed]);

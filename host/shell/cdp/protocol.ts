@@ -42,10 +42,7 @@ export interface Commands {
   "Browser.getWindowForTarget": [{ targetId?: string }, { windowId: number; bounds: WindowBounds }];
   "Browser.getWindowBounds": [{ windowId: number }, { bounds: WindowBounds }];
   "Browser.setWindowBounds": [{ windowId: number; bounds: WindowBounds }, Record<string, never>];
-  "Browser.setPermission": [
-    { permission: { name: string }; setting: "granted" | "denied" | "prompt"; origin?: string },
-    Record<string, never>,
-  ];
+  "Browser.grantPermissions": [{ permissions: string[]; origin?: string }, Record<string, never>];
   "Target.setAutoAttach": [{ autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: true }, Record<string, never>];
   "Target.closeTarget": [{ targetId: string }, { success?: boolean }];
   "Page.enable": [Record<string, never>, Record<string, never>];
