@@ -87,6 +87,10 @@ describe("plans, tasks and groups in the real window", () => {
     await page.getByRole("button", { name: "IDE", exact: true }).click();
     await page.getByRole("region", { name: "Code editor" }).getByRole("heading", { name: "EXPLORER" }).waitFor();
     expect(requested.filter((address) => EDITOR_CHUNK.test(address))).toHaveLength(1);
+    // The page's own stylesheet is written into its HTML: the editor's and the terminal's files,
+    // which list it among theirs, never load it a second time.
+    expect(requested.filter((address) => /\/assets\/index-[^/]+\.css$/.test(address))).toEqual([]);
+    expect(await page.locator('link[rel="stylesheet"]:not([disabled])').evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href.split("/").pop()))).not.toContainEqual(expect.stringMatching(/^index-/));
     await page.getByRole("button", { name: "Messages", exact: true }).click();
     expect(await faults.list()).toEqual([]);
   });
