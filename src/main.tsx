@@ -14,6 +14,8 @@ import "./app/loading.css";
 // The workspace is a file of its own: the first screen, often the sign-in, does not wait for it.
 const loadWorkspace = () => import("./app/App.js");
 const App = lazy(async () => ({ default: (await loadWorkspace()).App }));
+// A file that fails to load says so once the workspace mounts and asks for it again.
+const preloadWorkspace = () => void loadWorkspace().catch(() => {});
 
 installMobileViewport(window);
 const root = document.getElementById("root");
@@ -24,7 +26,7 @@ if (root) {
       {bridge ? (
         <ClientProvider client={createClient(bridge)}>
           <LayerProvider>
-            <SessionGate preloadWorkspace={loadWorkspace}>
+            <SessionGate preloadWorkspace={preloadWorkspace}>
               <WorkspaceFailure>
                 <Suspense fallback={<LoadingScreen failure="" />}>
                   <App />

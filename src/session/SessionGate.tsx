@@ -16,7 +16,7 @@ const EXPIRY_MARGIN_MS = 10;
  * Keeps the workspace behind a sign-in. The workspace is mounted at the first sign-in and never
  * unmounted after, so a sign-in again finds it as it was left.
  */
-export function SessionGate({ children, preloadWorkspace }: { children: ReactNode; preloadWorkspace?: () => unknown }) {
+export function SessionGate({ children, preloadWorkspace }: { children: ReactNode; preloadWorkspace?: () => void }) {
   const client = useClient();
   const [status, setStatus] = useState<IdentityStatus>();
   const [error, setError] = useState("");
