@@ -4,6 +4,7 @@ import { failureText } from "../app/client.js";
 import { useClient } from "../app/client-context.js";
 import type { IdentityStatus } from "../shared/identity.js";
 import { TERMS_VERSION } from "../shared/session-policy.js";
+import { Mark } from "../ui/Mark.js";
 import { Modal } from "../ui/Modal.js";
 import { ClientConfiguration } from "./ClientConfiguration.js";
 import { SignedIn } from "./SignedIn.js";
@@ -65,7 +66,7 @@ export const Account = memo(function Account({ close, onError, required = false 
   return (
     <Modal title={required ? "Sign in to Velmora" : "Your Velmora profile"} close={close}>
       <div className="account">
-        {required && <img className="session-mark account-mark" src="./mark.svg" alt="Velmora" />}
+        {required && <Mark className="session-mark account-mark" />}
         {loginError !== "" && (
           <p className="account-error" role="alert">
             {loginError}
