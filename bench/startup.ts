@@ -16,7 +16,7 @@ import { prepareProfile } from "../host/shell/chromium-profile.js";
 import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from "../host/shell/window-settings.js";
 import { median } from "./median.js";
 
-const RUNS = 7;
+const RUNS = 15;
 const TARGET_RATIO = 1.5;
 const SCREEN = { width: 1920, height: 1200 };
 const POLL_MS = 5;
