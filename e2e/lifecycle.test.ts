@@ -79,7 +79,8 @@ describe("window commands", () => {
 describe("closing the window", () => {
   it("closes at once and ends the app when nothing runs", async () => {
     const launched = await start();
-    await launched.page.evaluate(() => void window.velmora!.call("windowControl", { action: "close" }).catch(() => {}));
+    // The window may be gone before the answer to this evaluation comes back; the app's end is what counts.
+    await launched.page.evaluate(() => void window.velmora!.call("windowControl", { action: "close" }).catch(() => {})).catch(() => {});
     await launched.app.ended;
     expect(launched.app.window.present()).toBe(false);
     // Ended means ended: the browser and its helpers are gone too.
