@@ -1,8 +1,9 @@
+import * as fs from "node:fs";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempFolders } from "../test/temp-folder.js";
-import { writeFileDurably } from "./durable-file.js";
+import { writeFileDurably, type DurableFileSystem } from "./durable-file.js";
 
 const tempFolder = useTempFolders();
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -97,5 +98,61 @@ describe("writeFileDurably", () => {
     const folder = join(tempFolder(), "missing");
     expect(() => writeFileDurably(join(folder, "workspace.db"), Buffer.from("x"))).toThrow();
     expect(existsSync(folder)).toBe(false);
+  });
+
+  it("flushes the file before the rename and the folder after it", () => {
+    const folder = tempFolder();
+    const file = join(folder, "velmora.sqlite");
+    const calls: string[] = [];
+    const names = new Map<number, string>();
+    const recording: DurableFileSystem = {
+      ...fs,
+      openSync: ((path: string, flags: number | string, mode?: number) => {
+        const fd = fs.openSync(path, flags, mode);
+        names.set(fd, path === folder ? "folder" : "file");
+        return fd;
+      }) as typeof fs.openSync,
+      writeSync: ((fd: number, ...rest: never[]) => {
+        calls.push(`write ${names.get(fd)}`);
+        return (fs.writeSync as (fd: number, ...args: never[]) => number)(fd, ...rest);
+      }) as typeof fs.writeSync,
+      fsyncSync: (fd) => {
+        calls.push(`fsync ${names.get(fd)}`);
+        fs.fsyncSync(fd);
+      },
+      renameSync: (from, to) => {
+        calls.push("rename");
+        fs.renameSync(from, to);
+      },
+    };
+    writeFileDurably(file, Buffer.from("content"), { fileSystem: recording });
+    expect(calls).toEqual(["write file", "fsync file", "rename", "fsync folder"]);
+    expect(readFileSync(file, "utf8")).toBe("content");
+  });
+});
+
+describe("writeFileDurably to a place the user chose", () => {
+  it("leaves the user's own files of the fixed temporary name and every other file alone", () => {
+    const folder = tempFolder();
+    const target = join(folder, "notes");
+    writeFileSync(`${target}.tmp`, "the user's own notes");
+    writeFileSync(join(folder, "other.txt"), "other");
+    writeFileDurably(target, Buffer.from("backup"), { temporary: "unique" });
+    expect(readFileSync(target, "utf8")).toBe("backup");
+    expect(mode(target)).toBe(0o600);
+    expect(readFileSync(`${target}.tmp`, "utf8")).toBe("the user's own notes");
+    expect(readdirSync(folder).sort()).toEqual(["notes", "notes.tmp", "other.txt"]);
+  });
+
+  it("removes only its own temporary file when the write fails", () => {
+    const folder = tempFolder();
+    const target = join(folder, "backup.json");
+    // A non-empty folder at the target cannot be replaced by a file.
+    mkdirSync(target);
+    writeFileSync(join(target, "kept.txt"), "kept");
+    writeFileSync(`${target}.tmp`, "the user's own");
+    expect(() => writeFileDurably(target, Buffer.from("x"), { temporary: "unique" })).toThrow();
+    expect(readdirSync(folder).sort()).toEqual(["backup.json", "backup.json.tmp"]);
+    expect(readFileSync(`${target}.tmp`, "utf8")).toBe("the user's own");
   });
 });

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, createBackup } from "../../src/shared/backup.js";
+import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, createBackup, parseBackup } from "../../src/shared/backup.js";
 import { APP_VERSION } from "../../src/shared/release.js";
 import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
 import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
@@ -112,6 +112,16 @@ describe("exporting a backup", () => {
     expect(JSON.parse(readFileSync(path, "utf8"))).toMatchObject({ format: "velmora-workspace" });
   });
 
+  it("leaves a file of the target's name with .tmp and every other file in the folder alone", async () => {
+    const w = setup();
+    const path = join(w.home, "notes");
+    writeFileSync(`${path}.tmp`, "the user's own notes");
+    w.choose(() => path);
+    await w.call("saveBackup");
+    expect(readFileSync(`${path}.tmp`, "utf8")).toBe("the user's own notes");
+    expect(readdirSync(w.home).sort()).toEqual(["notes", "notes.tmp"]);
+  });
+
   it("answers a cancelled dialog without writing anything", async () => {
     const w = setup();
     w.choose(() => null);
@@ -135,9 +145,12 @@ describe("exporting a backup", () => {
 });
 
 describe("the file text", () => {
-  it("is checked again after the redaction, which may make a text too long", () => {
+  it("is fitted again after the redaction, which may make a text too long", () => {
     const backup = createBackup(setup().store.state, () => NOW);
-    expect(() => backupText(backup, (text) => (text === "Ada" ? "[redacted]".repeat(30) : text))).toThrow(/name/);
+    const text = backupText(backup, (value) => (value === "Ada" ? "[redacted]".repeat(30) : value));
+    const written = parseBackup(JSON.parse(text));
+    expect(written.contacts[0]!.name).toBe("[redacted]".repeat(20));
+    expect(written.conversations.map((entry) => entry.title.length)).toEqual([7, 200]);
   });
 });
 

@@ -1,6 +1,14 @@
 import { join } from "node:path";
 import { z } from "zod";
-import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, createBackup, mergeBackup, parseBackup, type WorkspaceBackup } from "../../src/shared/backup.js";
+import {
+  BACKUP_MAX_BYTES,
+  BACKUP_TOO_LARGE,
+  createBackup,
+  fittedBackup,
+  mergeBackup,
+  parseBackup,
+  type WorkspaceBackup,
+} from "../../src/shared/backup.js";
 import type { WorkspaceState } from "../../src/shared/records.js";
 import { command, commandTable, noArgs } from "../bridge/command.js";
 import { writeFileDurably } from "../durable-file.js";
@@ -37,11 +45,9 @@ function redactValues(value: unknown, redact: (text: string) => string): unknown
   return value;
 }
 
-/** The backup's file text: redacted, then checked again, since a redaction may change a length or an id. */
+/** The backup's file text: redacted, then fitted and checked again, since a redaction may change a length or an id. */
 export function backupText(backup: WorkspaceBackup, redact: (text: string) => string): string {
-  const text = `${JSON.stringify(redactValues(backup, redact), null, 2)}\n`;
-  parseBackup(JSON.parse(text));
-  return text;
+  return `${JSON.stringify(fittedBackup(redactValues(backup, redact)), null, 2)}\n`;
 }
 
 export function importQuestion(backup: WorkspaceBackup): string {
@@ -68,8 +74,8 @@ export function backupCommands(deps: BackupCommandDependencies) {
         if (!path) return { saved: false };
         // The dialog waited for the user; a run started meanwhile is refused as before it.
         idle(EXPORT_BUSY);
-        // Owner-only, and whole or not at all: a temporary file renamed over the target.
-        writeFileDurably(path, Buffer.from(text));
+        // Owner-only, and whole or not at all: a temporary file of its own renamed over the target.
+        writeFileDurably(path, Buffer.from(text), { temporary: "unique" });
         return { saved: true, path };
       },
     }),

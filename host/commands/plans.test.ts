@@ -120,6 +120,9 @@ describe("savePlan", () => {
     { name: "no task", args: { tasks: [] }, error: /tasks/ },
     { name: "41 tasks", args: { tasks: Array.from({ length: 41 }, (_, index) => sent(`t${index}`)) }, error: /tasks/ },
     { name: "a title of 251 characters", args: { tasks: [sent("a", { title: "t".repeat(251) })] }, error: /title/ },
+    // A backup holds ids of 1 to 200 characters; any other id would block every later export.
+    { name: "an empty task id", args: { tasks: [sent("")] }, error: /id/ },
+    { name: "a task id of 201 characters", args: { tasks: [sent("i".repeat(201))] }, error: /id/ },
     { name: "two tasks of the same id", args: { tasks: [sent("a"), sent("a")] }, error: TASK_IDS_UNIQUE },
     { name: "an assignee who is no member", args: { tasks: [sent("a", { assignee: "carol" })] }, error: ASSIGNEE_OUTSIDE },
     { name: "a dependency on an unknown id", args: { tasks: [sent("a", { dependencies: ["zz"] })] }, error: MISSING_DEPENDENCY },

@@ -20,7 +20,7 @@ const planArgs = z.object({
   summary: bridgeFields.plan.summary,
   tasks: bridgeFields.plan.tasks(
     z.object({
-      id: z.string(),
+      id: bridgeFields.task.id,
       title: bridgeFields.task.title,
       description: bridgeFields.task.description,
       assignee: z.string().optional(),

@@ -29,6 +29,8 @@ function workspace() {
   state.conversations.push({ id: "conv", title: "Build", kind: "group", members: [] }, { id: "other", title: "Other", kind: "dm", members: [] });
   state.plans.push({ id: "plan", conversationId: "conv", revision: 3, approvedRevision: 3, summary: "Plan", tasks: [] });
   const busy = new Set<string>();
+  // Conversations whose run starts right after their first busy test, while the command waits on the disk.
+  const startsDuringWait = new Set<string>();
   const terminals = new Set<string>();
   let saves = 0;
   const dispatcher = new Dispatcher({
@@ -36,7 +38,11 @@ function workspace() {
       projectCommands({
         store: { state },
         changed: () => void (saves += 1),
-        isBusy: (conversationId) => busy.has(conversationId),
+        isBusy: (conversationId) => {
+          const answer = busy.has(conversationId);
+          if (startsDuringWait.delete(conversationId)) busy.add(conversationId);
+          return answer;
+        },
         terminalOpen: (conversationId) => terminals.has(conversationId),
         home,
         dataFolder: join(base, "data-link"),
@@ -52,7 +58,7 @@ function workspace() {
     return reply.value as T;
   };
   const attach = (path: string, extra: Record<string, unknown> = {}) => call("attachProject", { conversationId: "conv", path, create: false, ...extra });
-  return { base, home, code, state, busy, terminals, call, value, attach, saves: () => saves };
+  return { base, home, code, state, busy, startsDuringWait, terminals, call, value, attach, saves: () => saves };
 }
 
 describe("browseFolders", () => {
@@ -178,6 +184,24 @@ describe("attachProject", () => {
     setup.terminals.add("conv");
     expect(await setup.attach(setup.code)).toStrictEqual({ ok: false, error: CLOSE_TERMINAL });
     expect(setup.state.projects).toEqual([]);
+  });
+});
+
+describe("a run that starts while the folder is looked at", () => {
+  it.each([
+    ["attaching a folder", (setup: ReturnType<typeof workspace>) => setup.attach(setup.code)],
+    ["making and attaching a new folder", (setup: ReturnType<typeof workspace>) => setup.attach(setup.code, { create: true, name: "fresh" })],
+    ["making the example project", (setup: ReturnType<typeof workspace>) => setup.call("createExample", { conversationId: "conv" })],
+  ])("refuses %s and attaches nothing", async (_label, run) => {
+    const setup = workspace();
+    setup.startsDuringWait.add("conv");
+    expect(await run(setup)).toStrictEqual({ ok: false, error: "Stop current AI activity first." });
+    expect(setup.state.projects).toEqual([]);
+    expect(setup.state.conversations[1]!.projectId).toBeUndefined();
+    expect(setup.state.plans[0]).toMatchObject({ revision: 3, approvedRevision: 3 });
+    expect(setup.saves()).toBe(0);
+    const examples = join(setup.base, "data", "examples");
+    expect(existsSync(examples) ? readdirSync(examples) : []).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, readdir, realpath, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { z } from "zod";
 import type { FolderListing } from "../../src/shared/bridge.js";
@@ -66,14 +66,20 @@ export function projectCommands(deps: ProjectCommandDependencies) {
         name: z.string().optional(),
       }),
       async run({ conversationId, path, create, name }): Promise<Project> {
-        const attached = idleConversation(conversationId);
-        if (deps.terminalOpen(conversationId)) throw new Error(CLOSE_TERMINAL);
+        const ready = () => {
+          const found = idleConversation(conversationId);
+          if (deps.terminalOpen(conversationId)) throw new Error(CLOSE_TERMINAL);
+          return found;
+        };
+        ready();
         let folder = await chosenFolder(path, deps.home);
         if (create) {
           const made = join(folder, parse(newFolderName, { name: name ?? "" }).name);
           await mkdir(made);
           folder = await realpath(made);
         }
+        // A run or a terminal may have started while the folder was looked at.
+        const attached = ready();
         const { state } = store;
         let project = state.projects.find((entry) => entry.path === folder);
         if (!project) {
@@ -105,12 +111,22 @@ export function projectCommands(deps: ProjectCommandDependencies) {
     createExample: command({
       args: z.object({ conversationId: z.string() }),
       async run({ conversationId }): Promise<Project> {
-        const attached = idleConversation(conversationId);
+        idleConversation(conversationId);
         const made = join(deps.dataFolder, "examples", id());
         await mkdir(made, { recursive: true });
-        for (const [name, content] of Object.entries(EXAMPLE_FILES)) await writeFile(join(made, name), content);
+        let attached: Conversation;
+        let path: string;
+        try {
+          for (const [name, content] of Object.entries(EXAMPLE_FILES)) await writeFile(join(made, name), content);
+          path = await realpath(made);
+          // A run may have started while the files were written; the example is then not kept.
+          attached = idleConversation(conversationId);
+        } catch (error) {
+          await rm(made, { recursive: true, force: true });
+          throw error;
+        }
         // Stored as attaching would store it, so attaching this folder later finds the same project.
-        const project: Project = { id: id(), name: EXAMPLE_NAME, path: await realpath(made) };
+        const project: Project = { id: id(), name: EXAMPLE_NAME, path };
         store.state.projects.push(project);
         attached.projectId = project.id;
         changed();

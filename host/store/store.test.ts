@@ -223,6 +223,24 @@ describe("Store.save", () => {
     expect(Store.open(folder).state.settings.accent).toBe("#123456");
   });
 
+  it("tells a read only what was written when a save fails", () => {
+    const folder = tempFolder();
+    const store = Store.open(folder);
+    store.state.settings.accent = "#111111";
+    store.save();
+    const written = store.savedJson().toString("utf8");
+    mkdirSync(`${store.file}.tmp`);
+
+    store.state.settings.accent = "#222222";
+    expect(() => store.save()).toThrow(/EISDIR/);
+    expect(store.savedJson().toString("utf8")).toBe(written);
+    expect(JSON.parse(written).settings.accent).toBe("#111111");
+
+    rmSync(`${store.file}.tmp`, { recursive: true });
+    store.save();
+    expect(JSON.parse(store.savedJson().toString("utf8")).settings.accent).toBe("#222222");
+  });
+
   it("resets a stale temporary file's permissions", () => {
     const folder = tempFolder();
     const store = Store.open(folder);

@@ -53,9 +53,29 @@ export class Store {
     try {
       writeFileDurably(this.file, this.db.serialize());
     } catch (error) {
+      this.restoreSavedRow();
       // The system's own text may name no file at all (a full disk) or only the temporary one.
       throw new Error(`The workspace store ${this.file} could not be saved: ${messageOf(error)}`, { cause: error });
     }
+  }
+
+  /**
+   * After a failed write the row holds a document that is not on disk; it gets back what the file
+   * holds, so a read tells the page only what was written. The change itself stays in `state`.
+   */
+  private restoreSavedRow(): void {
+    let payload: string | undefined;
+    try {
+      const written = new Database(readFileSync(this.file), { readonly: true });
+      try {
+        payload = (written.prepare("SELECT payload FROM workspace WHERE id = 1").get() as { payload: string } | undefined)?.payload;
+      } finally {
+        written.close();
+      }
+    } catch {
+      // What is on disk cannot be read back; the next save writes the whole document anyway.
+    }
+    if (payload !== undefined) this.updateRow.run(payload);
   }
 
   /**

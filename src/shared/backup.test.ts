@@ -93,12 +93,65 @@ describe("the export", () => {
     expect(backup.messages[1]!.text).toBe("hi");
   });
 
-  it("is refused when the workspace breaks the format's limits", () => {
+  it("shortens a text over the format's limit instead of refusing the workspace", () => {
     const state = workspace();
     state.contacts[0]!.instructions = "x".repeat(30_001);
-    expect(() => createBackup(state)).toThrow(/instructions/);
+    expect(createBackup(state).contacts[0]!.instructions).toBe("x".repeat(30_000));
+    expect(state.contacts[0]!.instructions).toHaveLength(30_001);
+  });
+
+  it("is still refused when a list holds more records than the format takes", () => {
+    const state = workspace();
+    for (let index = 0; index < 10_000; index += 1) state.conversations.push({ id: `c${index}`, title: "t", kind: "group", members: [] });
+    expect(() => createBackup(state)).toThrow(/conversations/);
+  });
+
+  it.each([
+    ["a title of 300 characters", (state: WorkspaceState) => (state.conversations[1]!.title = "t".repeat(299) + "😀")],
+    ["a teammate name of 217 characters", (state: WorkspaceState) => (state.contacts[0]!.name = "n".repeat(217))],
+    ["an empty task id", (state: WorkspaceState) => renameTask(state, "")],
+    ["a task id of 201 characters", (state: WorkspaceState) => renameTask(state, "i".repeat(201))],
+    ["a conversation id of 201 characters", (state: WorkspaceState) => renameConversation(state, "c".repeat(201))],
+  ])("still exports a workspace holding %s, within the limits and with its references kept", (_case, change) => {
+    const state = workspace();
+    change(state);
+    const before = JSON.stringify(state);
+    const backup = createBackup(state, () => T0);
+    expect(JSON.stringify(state)).toBe(before);
+    expect(parseBackup(JSON.parse(JSON.stringify(backup)))).toEqual(backup);
+    const [receipt] = backup.receipts;
+    expect(receipt!.tools[0]!.taskId).toBe(receipt!.tasks![0]!.id);
+    expect(receipt!.conversationId).toBe(backup.conversations[1]!.id);
+    expect(Object.keys(backup.notebooks)).toEqual([backup.conversations[1]!.id]);
+    expect(backup.conversations[1]!.title.length).toBeLessThanOrEqual(200);
+    expect(backup.contacts[0]!.name.length).toBeLessThanOrEqual(200);
+    expect(mergeBackup(initialState(), backup, sequence()).receipts).toHaveLength(1);
+  });
+
+  it("renames two different ids that do not fit to two different ids", () => {
+    const state = workspace();
+    renameTask(state, "");
+    state.receipts![0]!.tasks![1]!.id = "j".repeat(300);
+    const [first, second] = createBackup(state).receipts[0]!.tasks!;
+    expect(first!.id).not.toBe(second!.id);
   });
 });
+
+function renameTask(state: WorkspaceState, taskId: string): void {
+  const [receipt] = state.receipts!;
+  receipt!.tasks![0]!.id = taskId;
+  receipt!.tools[0]!.taskId = taskId;
+}
+
+function renameConversation(state: WorkspaceState, conversationId: string): void {
+  const old = state.conversations[1]!.id;
+  state.conversations[1]!.id = conversationId;
+  for (const message of state.messages) if (message.conversationId === old) message.conversationId = conversationId;
+  for (const receipt of state.receipts!) if (receipt.conversationId === old) receipt.conversationId = conversationId;
+  const notebooks = state.collaboration!.notebooks!;
+  notebooks[conversationId] = notebooks[old]!;
+  delete notebooks[old];
+}
 
 /** A valid backup to break one field of. */
 const valid = (): WorkspaceBackup => createBackup(workspace(), () => T0);
@@ -183,6 +236,23 @@ describe("the merge", () => {
     expect(receipt!.tasks!.map((task) => task.status)).toEqual(["paused", "done"]);
     expect(receipt!.tools[0]!.taskId).toBe(receipt!.tasks![0]!.id);
     expect(receipt!.tasks![0]!.id).not.toBe("t1");
+  });
+
+  it.each([
+    ["a title of 190 characters imported once", "t".repeat(190), 1],
+    ["a title of 80 characters through twelve exports and imports", "t".repeat(80), 12],
+  ])("keeps %s within the format's limit", (_case, title, cycles) => {
+    let state = initialState();
+    state.conversations[0]!.title = title;
+    for (let cycle = 0; cycle < cycles; cycle += 1) {
+      const backup = createBackup(state, () => T0);
+      state = { ...initialState(), ...mergeBackup(initialState(), backup, sequence()) };
+      state.conversations = state.conversations.slice(1);
+    }
+    const [imported] = state.conversations;
+    expect(imported!.title.length).toBeLessThanOrEqual(200);
+    expect(imported!.title.endsWith(" (imported)")).toBe(true);
+    expect(() => createBackup(state, () => T0)).not.toThrow();
   });
 
   it("imported twice gives two independent copies", () => {

@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { fitToSchema, UNFIT_ID } from "./backup-fit.js";
+import { cutUtf16 } from "./cut-text.js";
 import { providerIdentity } from "./provider-identity.js";
 import { providerSchema } from "./provider-ids.js";
 import {
@@ -31,7 +33,14 @@ export const INVALID_MESSAGE_REFERENCES = "Invalid message references.";
 export const INVALID_NOTEBOOK_REFERENCES = "Invalid notebook references.";
 export const INVALID_REFERENCES = "Invalid backup references.";
 
-const id = utf16Text({ min: 1, max: 200 });
+export const ID_LIMIT = "An ID must be 1 to 200 characters long.";
+const IMPORTED = " (imported)";
+const TITLE_MAX = 200;
+
+// Marked, so an export can tell an id it must rename from a text it may shorten.
+const id = z.string().superRefine((value, ctx) => {
+  if (value.length < 1 || value.length > 200) ctx.addIssue({ code: "custom", message: ID_LIMIT, params: { [UNFIT_ID]: true } });
+});
 const longText = utf16Text({ max: 1_000_000 });
 const time = z.number();
 const ids = (max: number) => z.array(id).max(max);
@@ -170,6 +179,14 @@ export function parseBackup(raw: unknown): WorkspaceBackup {
 }
 
 /**
+ * The backup a value would be, with texts over the format's limits shortened and ids it cannot
+ * hold renamed, so what the workspace keeps can always be exported; other failures still throw.
+ */
+export function fittedBackup(raw: unknown): WorkspaceBackup {
+  return parseBackup(fitToSchema(backupSchema, raw));
+}
+
+/**
  * The backup of a workspace. A removed teammate leaves its name on old messages and may leave a
  * direct conversation without its member: those references are left out, so the export still
  * works; such a direct conversation is written as a group without members.
@@ -178,7 +195,7 @@ export function createBackup(state: WorkspaceState, now: () => number = Date.now
   const contacts = new Set(state.contacts.map((contact) => contact.id));
   const known = (contactId: string) => contacts.has(contactId);
   const collaboration = state.collaboration ?? {};
-  return parseBackup({
+  return fittedBackup({
     format: BACKUP_FORMAT,
     version: 1,
     appVersion: APP_VERSION,
@@ -243,7 +260,8 @@ export function mergeBackup(state: WorkspaceState, raw: unknown, newId: () => st
   });
   const conversations: Conversation[] = backup.conversations.map((entry) => ({
     id: mapped("chat", entry.id),
-    title: `${entry.title} (imported)`,
+    // Within the format's limit, so importing again and exporting never stops at a title.
+    title: `${cutUtf16(entry.title, TITLE_MAX - IMPORTED.length)}${IMPORTED}`,
     kind: entry.kind,
     members: entry.members.map((member) => mapped("contact", member)),
   }));

@@ -18,6 +18,11 @@ describe("providerIdentity", () => {
     expect(providerIdentity(provider, model, id)).toStrictEqual({ name, handle, avatar: "provider" });
   });
 
+  it("keeps the name within the 200 characters a backup holds, even for the longest model", () => {
+    const { name } = providerIdentity("claude-account", "m".repeat(200), ID);
+    expect(name).toBe(`Claude Code · ${"m".repeat(186)}`);
+  });
+
   it("cuts the handle to its first 40 characters", () => {
     const { handle } = providerIdentity("averyveryverylongproviderid", "abcdefghijklmnopqrstuvwxyz", ID);
     expect(handle).toBe("averyveryverylongproviderid-klmnopqrstuv");

@@ -1,3 +1,4 @@
+import { cutUtf16 } from "./cut-text.js";
 import { providerNames } from "./provider-catalog.js";
 
 export interface ContactIdentity {
@@ -7,6 +8,8 @@ export interface ContactIdentity {
 }
 
 const HANDLE_LENGTH = 40;
+// A backup keeps names of at most this many units, so a long model name never blocks an export.
+const NAME_LENGTH = 200;
 
 const lastAlphanumerics = (value: string, count: number) => value.replace(/[^A-Za-z0-9]/g, "").slice(-count);
 
@@ -19,7 +22,7 @@ export function providerIdentity(provider: string, model: string, id: string): C
   const displayName = Object.hasOwn(providerNames, provider) ? providerNames[provider as keyof typeof providerNames] : provider;
   const handle = [provider.replace(/[^a-z0-9]/g, ""), lastAlphanumerics(model, 16), lastAlphanumerics(id, 6)].join("-");
   return {
-    name: `${displayName} · ${model}`,
+    name: cutUtf16(`${displayName} · ${model}`, NAME_LENGTH),
     handle: handle.slice(0, HANDLE_LENGTH),
     avatar: "provider",
   };

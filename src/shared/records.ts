@@ -337,6 +337,8 @@ export const bridgeFields = {
     tasks: <T extends z.ZodType>(task: T) => z.array(task).min(1).max(40),
   },
   task: {
+    /** Bounded by the backup's id limit, so the workspace can always be exported. */
+    id: utf16Text({ min: 1, max: 200 }),
     title: utf16Text({ min: 1, max: 250 }),
     description: utf16Text({ min: 1, max: 20_000 }),
     reviewCommand: utf16Text({ max: 16_000 }),
