@@ -49,6 +49,7 @@ export function engineWorkspace(folder: string, options: EngineWorkspaceOptions 
   /** The user's answers to the tools' questions, in order; a function answers when asked, and may wait. */
   const answers: (boolean | ((detail: string, signal: AbortSignal) => boolean | Promise<boolean>))[] = [];
   const asked: string[] = [];
+  const git = gitRunner(home);
   const tools = new Tools(
     store,
     changeAnnouncer(store, emit),
@@ -58,12 +59,13 @@ export function engineWorkspace(folder: string, options: EngineWorkspaceOptions 
       return typeof answer === "function" ? answer(detail, signal) : answer;
     },
     redact,
+    git,
     options.github,
   );
   const provider = new ScriptedProvider();
   const engine = new Engine(store, provider, (key) => vault.get(key), tools, emit, redact, join(dataFolder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
-    git: gitRunner(home),
+    git,
     ...(options.approve ? { approve: options.approve } : {}),
   });
   const state = store.state;
