@@ -5,6 +5,7 @@ import { changeAnnouncer } from "../host/bridge/events.js";
 import { gitRunner } from "./git-fixture.js";
 import type { Contact, Conversation } from "../src/shared/records.js";
 import { Engine, type Approve } from "../host/engine/engine.js";
+import type { AccountProviders } from "../host/providers/account-providers.js";
 import { longestSavedKey } from "../host/engine/stream-redaction.js";
 import { Tools, type GitHubIntegration } from "../host/engine/tools.js";
 import { id } from "../host/id.js";
@@ -20,6 +21,8 @@ export interface EngineWorkspaceOptions {
   approve?: Approve;
   /** The tools' GitHub calls, as the host's GitHub commands would answer them. */
   github?: GitHubIntegration;
+  /** Real providers in place of the scripted one, for replies from a fake server on 127.0.0.1. */
+  providers?: Pick<AccountProviders, "complete">;
 }
 
 /**
@@ -63,7 +66,7 @@ export function engineWorkspace(folder: string, options: EngineWorkspaceOptions 
     options.github,
   );
   const provider = new ScriptedProvider();
-  const engine = new Engine(store, provider, (key) => vault.get(key), tools, emit, redact, join(dataFolder, "task-workspaces"), {
+  const engine = new Engine(store, options.providers ?? provider, (key) => vault.get(key), tools, emit, redact, join(dataFolder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
     git,
     ...(options.approve ? { approve: options.approve } : {}),
