@@ -7,7 +7,7 @@ import { MAX_FILE_BYTES, readFileBytesSync } from "../files/text-file.js";
 import { isIgnored } from "./ignored-paths.js";
 
 const MAX_DEPTH = 10;
-export const MAX_ENTRIES = 1_500;
+const MAX_ENTRIES = 1_500;
 export const MAX_HITS = 80;
 const LINE_LIMIT = 400;
 /**

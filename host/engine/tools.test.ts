@@ -330,7 +330,7 @@ describe("search_code", () => {
     const lines = result.split("\n");
     expect(lines).toHaveLength(81);
     expect(lines.slice(0, 80).every((line) => line.startsWith("many.txt:"))).toBe(true);
-    expect(lines.at(-1)).toBe("The search stopped at 80 matches after scanning 1 entries.");
+    expect(lines.at(-1)).toBe("The search stopped at 80 matches after scanning 1 entry.");
   });
 
   it("skips environment files, which a read by path still opens", async () => {
@@ -404,6 +404,7 @@ describe("search_code", () => {
 describe("list_files", () => {
   it.each([
     { files: 1_000, more: undefined },
+    { files: 1_001, more: "1 more entry is not listed." },
     { files: 1_003, more: "3 more entries are not listed." },
     { files: 15_000, more: "14,000 more entries are not listed." },
   ])("with $files files gives the first 1,000 entries in listing order, then: $more", async ({ files, more }) => {

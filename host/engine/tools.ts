@@ -42,13 +42,14 @@ export const PLACEHOLDER_OVER_KEY = `This file holds an API key that you were sh
 export const COMMAND_TITLE = "Allow terminal command?";
 export const COMMAND_DECLINED = "User declined the terminal command.";
 export const NO_MATCHES = "No matches within the scanned project files.";
+const entryCount = (count: number) => `${count.toLocaleString("en-US")} ${count === 1 ? "entry" : "entries"}`;
 /** The line after a listing cut at its bound. */
-export const moreEntries = (count: number) => `${count.toLocaleString("en-US")} more entries are not listed.`;
+const moreEntries = (count: number) => `${count.toLocaleString("en-US")} more ${count === 1 ? "entry is" : "entries are"} not listed.`;
 /** The line after a search that a bound ended before the whole project was read. */
-export const searchStopped = (result: SearchResult) =>
+const searchStopped = (result: SearchResult) =>
   result.stopped === "hits"
-    ? `The search stopped at ${MAX_HITS} matches after scanning ${result.scanned.toLocaleString("en-US")} entries.`
-    : `The search stopped after scanning ${result.scanned.toLocaleString("en-US")} entries; the rest of the project was not searched.`;
+    ? `The search stopped at ${MAX_HITS} matches after scanning ${entryCount(result.scanned)}.`
+    : `The search stopped after scanning ${entryCount(result.scanned)}; the rest of the project was not searched.`;
 export const UNMERGED_WORK =
   "The current plan has isolated task work that was never merged. Ask the user to merge it or edit the plan; AI proposals cannot replace it.";
 const COMMAND_WARNING =
@@ -56,7 +57,7 @@ const COMMAND_WARNING =
 const ACTIVITY_ARGUMENT_LIMIT = 500;
 const ACTIVITY_RESULT_LIMIT = 12_000;
 /** A listing's bound: a folder of many thousand files would otherwise fill the model's context. */
-export const LIST_LIMIT = 1_000;
+const LIST_LIMIT = 1_000;
 
 /** One tool call's context, built by the engine. */
 export interface ToolContext {
