@@ -76,10 +76,11 @@ async function measure(): Promise<void> {
     store.save();
     emit({ type: "state" });
   };
-  const tools = new Tools(store, changed, async () => false, redact);
+  const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
+  const tools = new Tools(store, changed, async () => false, redact, git);
   const engine = new Engine(store, provider, (keyId) => vault.get(keyId), tools, emit, redact, join(folder, "tasks"), {
     longestKey: () => longestSavedKey(vault),
-    git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+    git,
   });
   const contact: Contact = { id: "c", name: "Bench", handle: "bench", avatar: "", provider: "local", model: MODEL, keyId: "http://127.0.0.1:1/v1", instructions: "" };
   const conversation: Conversation = { id: "bench", title: "Bench", kind: "dm", members: [contact.id] };

@@ -67,10 +67,11 @@ async function measure(megabytes: number, runs: number): Promise<void> {
       store.save();
       emit({ type: "state" });
     };
-    const tools = new Tools(store, changed, async () => false, redact);
+    const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
+    const tools = new Tools(store, changed, async () => false, redact, git);
     const engine = new Engine(store, provider, (keyId) => vault.get(keyId), tools, emit, redact, join(folder, "tasks"), {
       longestKey: () => longestSavedKey(vault),
-      git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+      git,
     });
     const members: Contact[] = Array.from({ length: MEMBERS }, (_, index) => ({
       id: `bench-${index}`,

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { Tools, type ToolContext } from "../host/engine/tools.js";
+import { GitRunner } from "../host/git/git-runner.js";
+import { onPath } from "../host/shell/search-path.js";
 import { redactKeyShapes } from "../host/vault/key-shapes.js";
 import { initialState, type Conversation } from "../src/shared/records.js";
 import { seededRandom } from "./seeded-random.js";
@@ -63,7 +65,8 @@ try {
   const conversation: Conversation = { id: "bench", title: "Bench", kind: "dm", members: ["bench"], projectId: "bench" };
   state.conversations.push(conversation);
   state.projects.push({ id: "bench", name: "bench", path: root });
-  const tools = new Tools({ state }, () => {}, async () => false, redactKeyShapes);
+  const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
+  const tools = new Tools({ state }, () => {}, async () => false, redactKeyShapes, git);
   const context: ToolContext = {
     conversation,
     contact: { id: "bench", name: "Bench", handle: "bench", avatar: "", provider: "openai", model: "m", keyId: "", instructions: "" },
@@ -74,7 +77,8 @@ try {
   const search = async (query: string) => {
     const start = performance.now();
     const result = await tools.execute("search_code", { query }, context);
-    return { ms: performance.now() - start, lines: result.startsWith("No matches") ? 0 : result.split("\n").length };
+    const hits = result.split("\n").filter((line) => !line.startsWith("No matches") && !line.startsWith("The search stopped"));
+    return { ms: performance.now() - start, lines: hits.length };
   };
   // The least any search must do: one process reading every text file of the tree.
   const floor = async (query: string) => {

@@ -124,8 +124,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     call: (method, args) => dispatcher.call(method, args),
     confirm: (title, detail, signal) => confirmations.confirm(title, detail, signal),
   });
-  const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact, github);
   const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
+  const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact, git, github);
   const runs: Engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, emit, redact, join(dataFolder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
     git,

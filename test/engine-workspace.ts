@@ -5,6 +5,7 @@ import { changeAnnouncer } from "../host/bridge/events.js";
 import { gitRunner } from "./git-fixture.js";
 import type { Contact, Conversation } from "../src/shared/records.js";
 import { Engine, type Approve } from "../host/engine/engine.js";
+import type { AccountProviders } from "../host/providers/account-providers.js";
 import { longestSavedKey } from "../host/engine/stream-redaction.js";
 import { Tools, type GitHubIntegration } from "../host/engine/tools.js";
 import { id } from "../host/id.js";
@@ -20,6 +21,8 @@ export interface EngineWorkspaceOptions {
   approve?: Approve;
   /** The tools' GitHub calls, as the host's GitHub commands would answer them. */
   github?: GitHubIntegration;
+  /** Real providers in place of the scripted one, for replies from a fake server on 127.0.0.1. */
+  providers?: Pick<AccountProviders, "complete">;
 }
 
 /**
@@ -49,6 +52,7 @@ export function engineWorkspace(folder: string, options: EngineWorkspaceOptions 
   /** The user's answers to the tools' questions, in order; a function answers when asked, and may wait. */
   const answers: (boolean | ((detail: string, signal: AbortSignal) => boolean | Promise<boolean>))[] = [];
   const asked: string[] = [];
+  const git = gitRunner(home);
   const tools = new Tools(
     store,
     changeAnnouncer(store, emit),
@@ -58,12 +62,13 @@ export function engineWorkspace(folder: string, options: EngineWorkspaceOptions 
       return typeof answer === "function" ? answer(detail, signal) : answer;
     },
     redact,
+    git,
     options.github,
   );
   const provider = new ScriptedProvider();
-  const engine = new Engine(store, provider, (key) => vault.get(key), tools, emit, redact, join(dataFolder, "task-workspaces"), {
+  const engine = new Engine(store, options.providers ?? provider, (key) => vault.get(key), tools, emit, redact, join(dataFolder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
-    git: gitRunner(home),
+    git,
     ...(options.approve ? { approve: options.approve } : {}),
   });
   const state = store.state;

@@ -51,10 +51,11 @@ export function useSignedOutApp() {
     const redact = (text: string) => vault.redact(text);
     const chatgpt = new ChatGPTAccount(folder, { encryption: keyring, available: () => vault.available(), open: async () => {}, changed });
     const providers = new AccountProviders(undefined, chatgpt);
-    const tools = new Tools(store, changed, async () => false, redact);
+    const git = new GitRunner({ executable: null, environment: {} });
+    const tools = new Tools(store, changed, async () => false, redact, git);
     const engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, () => {}, redact, join(folder, "task-workspaces"), {
       longestKey: () => 0,
-      git: new GitRunner({ executable: null, environment: {} }),
+      git,
     });
     const tables = appCommands({
       store,

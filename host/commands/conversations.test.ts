@@ -40,10 +40,11 @@ function app() {
     if (event.type === "busy" && !event.busy) idle.get(event.conversationId)?.();
   };
   const changed = changeAnnouncer(store, emit);
-  const tools = new Tools(store, changed, async () => false, redact);
+  const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
+  const tools = new Tools(store, changed, async () => false, redact, git);
   const engine = new Engine(store, providersOnDemand(), (keyId) => vault.get(keyId), tools, emit, redact, join(folder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
-    git: new GitRunner({ executable: onPath("git", process.env), environment: process.env }),
+    git,
   });
   const isBusy = (conversationId: string) => engine.busy(conversationId);
   let ids = 0;

@@ -49,7 +49,7 @@ function workspace() {
   const questions: Question[] = [];
   let saves = 0;
   const changed = () => void (saves += 1);
-  const tools = new Tools({ state }, changed, async () => false, (text) => text);
+  const tools = new Tools({ state }, changed, async () => false, (text) => text, gitRunner(root));
   const dispatcher = new Dispatcher({
     commands: [
       fileCommands({

@@ -9,6 +9,7 @@ import { KindedError } from "../failure-kind.js";
 import { revision } from "../files/revision.js";
 import { KEY_MISSING, KEYRING_REQUIRED } from "../vault/vault.js";
 import { INTERRUPTED, STEP_LIMIT_TEXT } from "./reply.js";
+import { CANCELLED } from "./run-command.js";
 
 const tempFolder = useTempFolders();
 const setup = (options: EngineWorkspaceOptions = {}) => engineWorkspace(tempFolder(), options);
@@ -150,6 +151,31 @@ describe("the prompt of a reply", () => {
     });
     expect(call!.tools).toEqual(["list_files", "read_file", "search_code", "run_command"]);
   });
+  it("redacts everything the provider is shown: a saved key and a key-shaped one in the reviewer's patch, the order and the history", async () => {
+    const w = setup();
+    const ada = w.contact("ada");
+    const bob = w.contact("bob");
+    const group = w.conversation([ada, bob]);
+    const shaped = "sk-abcdefghijklmnopqrstuvwx";
+    const patch = `diff --git a/.env b/.env\n context TOKEN=${CONTACT_KEY}\n+OTHER=${shaped}`;
+    const { plan, task } = workPlan(w, group.id, { reviewer: "id-bob", title: `Rotate ${CONTACT_KEY}`, patch, result: `Used ${shaped}.` });
+    // Stored before the key was saved, so the message itself still holds it.
+    const later = "later-saved-key-9876";
+    w.state.messages.push({ id: "m1", conversationId: group.id, role: "user", text: `use ${later}`, createdAt: 0 });
+    w.vault.add("openai", "Later key", later);
+    w.provider.script("bob", { pieces: ["Looks fine"] });
+
+    await w.engine.respond(bob, group, "work", live(), plan, task, true);
+
+    const [call] = w.provider.calls;
+    const shown = JSON.stringify([call!.system, call!.turns]);
+    for (const secret of [CONTACT_KEY, shaped, later]) expect(shown).not.toContain(secret);
+    expect(call!.system).toContain("diff --git a/.env b/.env\n context TOKEN=[API KEY REDACTED]\n+OTHER=[API KEY REDACTED]\nBuilder result: Used [API KEY REDACTED].\n");
+    expect(call!.turns.map((turn) => turn.text)).toEqual([
+      "User: use [API KEY REDACTED]",
+      expect.stringMatching(/^Review task Rotate \[API KEY REDACTED\]\. /),
+    ]);
+  });
 });
 
 describe("the key handed to the provider", () => {
@@ -230,6 +256,24 @@ describe("the step loop", () => {
       { name: "read_file", detail: "a.txt", status: "returned", result: readOutput },
       { name: "read_file", detail: "missing.txt", status: "failed", result: expect.stringContaining("ENOENT") },
     ]);
+  });
+
+  it("asks the model nothing more after a stop during a tool call that succeeds", async () => {
+    const controller = new AbortController();
+    const w = setup({
+      github: async () => {
+        controller.abort();
+        return [];
+      },
+    });
+    const ada = w.contact("ada");
+    const dm = w.conversation([ada]);
+    w.provider.script("ada", { pieces: ["Listing."], calls: [{ id: "c1", name: "github_list_repositories", args: {} }] }, { pieces: ["More."] });
+
+    await expect(w.engine.respond(ada, dm, "planning", controller.signal)).rejects.toThrow(CANCELLED);
+
+    expect(w.provider.calls).toHaveLength(1);
+    expect(w.textsOf(dm.id)).toEqual(["Listing."]);
   });
 
   it("gives the stored texts of its steps, each with a line break, styled for the personality while the stream shows the model's text", async () => {

@@ -90,8 +90,16 @@ export async function respond(
     try {
       budget?.take("requests");
       countRequest(engine.keeping, conversation.id);
-      const completion = await engine.providers.complete(contact.provider, key, contact.model, system, turns, tools, signal, (piece) =>
-        preview.push(piece),
+      // Everything a provider is shown is redacted here, whichever block or turn it came from.
+      const completion = await engine.providers.complete(
+        contact.provider,
+        key,
+        contact.model,
+        engine.redact(system),
+        redactedTurns(turns, engine.redact),
+        tools,
+        signal,
+        (piece) => preview.push(piece),
       );
       if (signal.aborted) throw new Error(CANCELLED);
       preview.flush();
@@ -138,6 +146,14 @@ async function runTool(engine: Engine, call: ToolCall, context: ToolContext, tur
     if (!ran || endsReply(error, context.signal)) throw error;
     turns.push({ role: "tool", text: `Tool error: ${engine.redact(providerError(error))}`, callId: call.id, name: call.name });
   }
+}
+
+/**
+ * The turns with their texts redacted: a key saved after a message was stored is caught too. Tool
+ * calls and a provider's own items of this reply are the model's output, handed back unchanged.
+ */
+function redactedTurns(turns: readonly Turn[], redact: (text: string) => string): Turn[] {
+  return turns.map((turn) => ({ ...turn, text: redact(turn.text) }));
 }
 
 function withoutMarker(text: string): string {

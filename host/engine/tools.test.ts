@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSy
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
+import { git, gitRunner, repository } from "../../test/git-fixture.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { initialState, type Contact, type Conversation, type ExecutionMode, type Plan, type Task } from "../../src/shared/records.js";
 import { ConflictError } from "../files/locks.js";
@@ -86,6 +87,7 @@ function workspace(executionMode: ExecutionMode = "approve") {
       return typeof answer === "function" ? answer() : answer;
     },
     (text) => vault.redact(text),
+    gitRunner(join(base, "home")),
   );
   const work = (extra: Partial<ToolContext> = {}): ToolContext => ({
     conversation,
@@ -321,11 +323,53 @@ describe("search_code", () => {
     expect(result).not.toContain(SHAPED_KEY.slice(0, 6));
   });
 
-  it("stops at 80 hits", async () => {
+  it("stops at 80 hits and says so", async () => {
     const w = workspace();
     w.write(join(w.root, "many.txt"), "needle\n".repeat(100));
     const result = await w.tools.execute("search_code", { query: "needle" }, w.planning());
-    expect(result.split("\n")).toHaveLength(80);
+    const lines = result.split("\n");
+    expect(lines).toHaveLength(81);
+    expect(lines.slice(0, 80).every((line) => line.startsWith("many.txt:"))).toBe(true);
+    expect(lines.at(-1)).toBe("The search stopped at 80 matches after scanning 1 entry.");
+  });
+
+  it("skips environment files, which a read by path still opens", async () => {
+    const w = workspace();
+    const files = [".env", ".env.local", "config/.env.production", ".envrc", "env.txt", "app.env", ".environment"];
+    for (const name of files) w.write(join(w.root, name), "DB_PASSWORD=hunter2-secret\n");
+    const result = await w.tools.execute("search_code", { query: "PASSWORD" }, w.planning());
+    expect(result.split("\n").map((line) => line.split(":")[0])).toEqual([".environment", ".envrc", "app.env", "env.txt"]);
+    await expect(w.tools.execute("read_file", { path: ".env" }, w.planning())).resolves.toContain("hunter2-secret");
+  });
+
+  it("in a repository, skips what Git ignores, so build output does not use up the bound", async () => {
+    const w = workspace();
+    repository(w.root, {
+      ".gitignore": "build/\n*.log\n",
+      "src/main.c": "int parse_header(void);\n",
+    });
+    w.write(join(w.root, "src", "kept.log"), "parse_header tracked though ignored\n");
+    git(w.root, "add", "--force", "src/kept.log");
+    for (let index = 0; index < 1_600; index += 1) w.write(join(w.root, "build", "obj", `f${index}.o`), "parse_header");
+    w.write(join(w.root, "debug.log"), "parse_header in a log");
+    w.write(join(w.root, "src", "new.c"), "parse_header();\n");
+    const result = await w.tools.execute("search_code", { query: "parse_header" }, w.planning());
+    expect(result.split("\n")).toEqual([
+      "src/kept.log:1: parse_header tracked though ignored",
+      "src/main.c:1: int parse_header(void);",
+      "src/new.c:1: parse_header();",
+    ]);
+  });
+
+  it("in a task worktree, skips what the worktree's repository ignores", async () => {
+    const w = workspace();
+    const worktree = join(w.base, "worktree");
+    mkdirSync(worktree);
+    repository(worktree, { ".gitignore": "out/\n", "a.txt": "hay\n" });
+    w.write(join(worktree, "out", "gen.txt"), "needle");
+    w.write(join(worktree, "b.txt"), "needle");
+    const task = { ...w.task, workspace: { ...WORKTREE, path: worktree } };
+    await expect(w.tools.execute("search_code", { query: "needle" }, w.work({ task }))).resolves.toBe("b.txt:1: needle");
   });
 
   it("walks folders down to depth 10 and no further", async () => {
@@ -339,8 +383,8 @@ describe("search_code", () => {
 
   it.each([
     [1_500, "f1499.txt:1: needle"],
-    [1_501, NO_MATCHES],
-  ])("with %i entries, the last holding the query, gives %s", async (count, expected) => {
+    [1_501, `${NO_MATCHES}\nThe search stopped after scanning 1,500 entries; the rest of the project was not searched.`],
+  ])("with %i entries, the last holding the query, gives %j", async (count, expected) => {
     const w = workspace();
     for (let index = 0; index < count; index += 1) {
       writeFileSync(join(w.root, `f${String(index).padStart(4, "0")}.txt`), index === count - 1 ? "needle" : "hay");
@@ -354,6 +398,27 @@ describe("search_code", () => {
   ])("refuses the query %j", async (query, error) => {
     const w = workspace();
     await expect(w.tools.execute("search_code", { query }, w.planning())).rejects.toThrow(error);
+  });
+});
+
+describe("list_files", () => {
+  it.each([
+    { files: 1_000, more: undefined },
+    { files: 1_001, more: "1 more entry is not listed." },
+    { files: 1_003, more: "3 more entries are not listed." },
+    { files: 15_000, more: "14,000 more entries are not listed." },
+  ])("with $files files gives the first 1,000 entries in listing order, then: $more", async ({ files, more }) => {
+    const w = workspace();
+    mkdirSync(join(w.root, "many", "sub"), { recursive: true });
+    for (let index = 0; index < files - 1; index += 1) writeFileSync(join(w.root, "many", `f${String(index).padStart(5, "0")}.txt`), "");
+    const result = await w.tools.execute("list_files", { path: "many" }, w.planning());
+    const [listing, ...rest] = result.split("\n");
+    const entries = JSON.parse(listing!) as { path: string; directory: boolean }[];
+    expect(entries).toHaveLength(1_000);
+    expect(entries[0]).toEqual({ name: "sub", path: "many/sub", directory: true });
+    expect(entries.at(-1)!.path).toBe("many/f00998.txt");
+    expect(rest).toEqual(more === undefined ? [] : [more]);
+    expect(result.length).toBeLessThan(100_000);
   });
 });
 

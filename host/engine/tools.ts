@@ -18,6 +18,7 @@ import { readProjectFile } from "../files/read.js";
 import { assertWorkApproved } from "../files/work-approval.js";
 import { writeProjectFile } from "../files/write.js";
 import { unmergedWork } from "../../src/shared/unmerged-work.js";
+import type { GitRunner } from "../git/git-runner.js";
 import { KindedError } from "../failure-kind.js";
 import { id } from "../id.js";
 import { describeSchemaError } from "../schema-error.js";
@@ -25,7 +26,8 @@ import { REDACTED } from "../vault/key-shapes.js";
 import { OUTSIDE_CHANGED, OUTSIDE_DECLINED, OUTSIDE_TITLE, outsideDetail, outsideTarget } from "./outside-access.js";
 import { PLAN_PREPARED, planSchema, replacePlan } from "./plan-proposal.js";
 import { CANCELLED, CommandError, runCommand } from "./run-command.js";
-import { searchCode } from "./search-code.js";
+import { gitIgnoredPaths } from "./ignored-paths.js";
+import { MAX_HITS, searchCode, type SearchResult } from "./search-code.js";
 import { REVIEWER_TOOLS, toolDefinitions, type RunMode } from "./tool-definitions.js";
 
 export const REVIEWER_TOOL_ONLY = "Reviewer may inspect files and run the configured test command only.";
@@ -40,12 +42,22 @@ export const PLACEHOLDER_OVER_KEY = `This file holds an API key that you were sh
 export const COMMAND_TITLE = "Allow terminal command?";
 export const COMMAND_DECLINED = "User declined the terminal command.";
 export const NO_MATCHES = "No matches within the scanned project files.";
+const entryCount = (count: number) => `${count.toLocaleString("en-US")} ${count === 1 ? "entry" : "entries"}`;
+/** The line after a listing cut at its bound. */
+const moreEntries = (count: number) => `${count.toLocaleString("en-US")} more ${count === 1 ? "entry is" : "entries are"} not listed.`;
+/** The line after a search that a bound ended before the whole project was read. */
+const searchStopped = (result: SearchResult) =>
+  result.stopped === "hits"
+    ? `The search stopped at ${MAX_HITS} matches after scanning ${entryCount(result.scanned)}.`
+    : `The search stopped after scanning ${entryCount(result.scanned)}; the rest of the project was not searched.`;
 export const UNMERGED_WORK =
   "The current plan has isolated task work that was never merged. Ask the user to merge it or edit the plan; AI proposals cannot replace it.";
 const COMMAND_WARNING =
   "This command runs with your operating-system permissions. It may access files outside this project, delete data, push code, or publish. Approve only if you understand its effects.";
 const ACTIVITY_ARGUMENT_LIMIT = 500;
 const ACTIVITY_RESULT_LIMIT = 12_000;
+/** A listing's bound: a folder of many thousand files would otherwise fill the model's context. */
+const LIST_LIMIT = 1_000;
 
 /** One tool call's context, built by the engine. */
 export interface ToolContext {
@@ -91,6 +103,8 @@ export class Tools {
     private readonly changed: () => void,
     private readonly confirm: Confirm,
     private readonly redact: (text: string) => string,
+    /** Tells the search what a repository ignores. */
+    private readonly git: Pick<GitRunner, "run">,
     private readonly integration?: GitHubIntegration,
   ) {}
 
@@ -161,7 +175,9 @@ export class Tools {
   private async listFiles(args: Record<string, unknown>, context: ToolContext): Promise<string> {
     const { path = "." } = parse(pathArgs, args);
     const place = await this.place(path, false, "list_files", context);
-    return JSON.stringify(await listProjectFiles(place.root, place.path));
+    const entries = await listProjectFiles(place.root, place.path);
+    const listing = JSON.stringify(entries.slice(0, LIST_LIMIT));
+    return entries.length > LIST_LIMIT ? `${listing}\n${moreEntries(entries.length - LIST_LIMIT)}` : listing;
   }
 
   private async readFile(args: Record<string, unknown>, context: ToolContext): Promise<string> {
@@ -173,9 +189,12 @@ export class Tools {
 
   private async searchCode(args: Record<string, unknown>, context: ToolContext): Promise<string> {
     const { query } = parse(searchArgs, args);
+    const root = this.root(context);
+    const ignored = await gitIgnoredPaths(this.git, root, context.signal);
     // Each line is redacted before it is cut to its length, so no part of a key survives the cut.
-    const hits = await searchCode(this.root(context), query, context.signal, this.redact);
-    return hits.length === 0 ? NO_MATCHES : hits.join("\n");
+    const result = await searchCode(root, query, context.signal, this.redact, ignored);
+    const lines = result.hits.length === 0 ? [NO_MATCHES] : result.hits;
+    return [...lines, ...(result.stopped ? [searchStopped(result)] : [])].join("\n");
   }
 
   private async writeFile(args: Record<string, unknown>, context: ToolContext): Promise<string> {

@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/temp-folder.js";
-import { GIT_INTERNALS, OUTSIDE_PROJECT, projectPath, SYMLINK_OUTSIDE, within } from "./project-path.js";
+import { existingProjectPathSync, GIT_INTERNALS, OUTSIDE_PROJECT, projectPath, SYMLINK_OUTSIDE, within } from "./project-path.js";
 
 const tempFolder = useTempFolders();
 
@@ -32,6 +32,7 @@ function fixture(): string {
   symlinkSync("../outside/secret.txt", join(root, "link-out"));
   symlinkSync("sub", join(root, "link-dir"));
   symlinkSync("../outside", join(root, "link-dir-out"));
+  symlinkSync(".git", join(root, "g"));
   return root;
 }
 
@@ -59,6 +60,9 @@ describe("projectPath", () => {
     { request: () => "sub/.Git/config", error: GIT_INTERNALS },
     { request: () => "sub\\.git", create: true, error: GIT_INTERNALS },
     { request: () => "worktree/.git", error: GIT_INTERNALS },
+    { request: () => "g", error: GIT_INTERNALS },
+    { request: () => "g/config", error: GIT_INTERNALS },
+    { request: () => "g/hooks/pre-commit", create: true, error: GIT_INTERNALS },
     { request: () => ".github/ci.yml", path: ".github/ci.yml" },
     { request: () => "my.git", path: "my.git" },
     { request: () => "missing.txt", error: /ENOENT/ },
@@ -88,6 +92,20 @@ describe("projectPath", () => {
     const linked = join(root, "..", "linked-root");
     symlinkSync(root, linked);
     await expect(projectPath(linked, "a.txt")).resolves.toBe(join(root, "a.txt"));
+  });
+});
+
+describe("existingProjectPathSync", () => {
+  it.each([
+    ["a.txt", "a.txt"],
+    ["link-dir/b.txt", "sub/b.txt"],
+    [".git/config", GIT_INTERNALS],
+    ["g/config", GIT_INTERNALS],
+    ["link-out", SYMLINK_OUTSIDE],
+  ])("judges %s: %s", (request, outcome) => {
+    const root = fixture();
+    if (outcome.endsWith(".txt")) expect(existingProjectPathSync(root, request)).toBe(join(root, outcome));
+    else expect(() => existingProjectPathSync(root, request)).toThrow(outcome);
   });
 });
 

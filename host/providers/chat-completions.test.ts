@@ -6,11 +6,16 @@ import {
   errorBody,
   failWith,
   redirectTo,
+  ROLES_MUST_ALTERNATE,
+  roleOrderFault,
   stallReply,
+  SYSTEM_FIRST,
   startFakeChatCompletions,
+  textAnswer,
   type ChatScript,
   type FakeChatCompletions,
   type FakeChatCompletionsOptions,
+  UNANSWERED_CALL,
 } from "../../test/fakes/chat-completions.js";
 import { startScriptedServer } from "../../test/fakes/scripted-server.js";
 import { OPENAI_LIBRARY_ENVIRONMENT, spyOnConsole, stubEnvironment } from "../../test/provider-env.js";
@@ -340,6 +345,106 @@ describe("chatCompletionsComplete", () => {
     expect(error.message).toBe(LOCAL_FAILED + parser.message);
   });
 
+  it.each<[string, ChatScript, string, string]>([
+    [
+      "a body that is not JSON",
+      textAnswer("<html>oops</html>"),
+      `Unexpected token '<', "<html>oops</html>" is not valid JSON`,
+      `${LOCAL_FAILED}Unexpected token '<', "<html>oops</html>" is not valid JSON`,
+    ],
+    ["a JSON body cut short", textAnswer('{"choices": ['), "Unexpected end of JSON input", `${LOCAL_FAILED}Unexpected end of JSON input`],
+    ["a plain text body", textAnswer("model is loading", "text/plain"), UNFINISHED, LOCAL_FAILED + UNFINISHED],
+    ["an answer whose connection drops halfway", answer({ content: "All done here.", cutAfterBytes: 60 }), "terminated", `${LOCAL_FAILED}terminated`],
+  ])("fails a 200 with %s, a compatible service and a local server each with its own text", async (_case, script, compatibleText, localText) => {
+    const server = await fake();
+    server.reply(script, script);
+    const compatible = call();
+    const local = call();
+
+    const texts = [
+      providerError(await failureOf(chatCompletionsComplete(server.base, KEY, compatible))),
+      providerError(await failureOf(chatCompletionsComplete(server.base, undefined, local))),
+    ];
+
+    expect(texts).toEqual([compatibleText, localText]);
+    expect(compatible.delta).not.toHaveBeenCalled();
+    expect(local.delta).not.toHaveBeenCalled();
+  });
+
+  const histories: { name: string; turns: Turn[]; messages: unknown[] }[] = [
+    {
+      name: "a stopped reply and its status line, then the next question",
+      turns: [
+        { role: "user", text: "User: @ada look" },
+        { role: "assistant", text: "Ada: Response interrupted." },
+        { role: "assistant", text: "Workspace status: Stopped." },
+        { role: "user", text: "User: @ada again" },
+      ],
+      messages: [
+        { role: "user", content: "User: @ada look" },
+        { role: "assistant", content: "Ada: Response interrupted.\n\nWorkspace status: Stopped." },
+        { role: "user", content: "User: @ada again" },
+      ],
+    },
+    {
+      name: "a teammate's steps in the history, then another's tool call and its results",
+      turns: [
+        { role: "user", text: "User: @ada @bob check" },
+        { role: "assistant", text: "Ada: " },
+        { role: "assistant", text: "Ada: Found a.txt." },
+        { role: "assistant", text: "", calls: [{ id: "c1", name: "read_file", args: { path: "a.txt" } }] },
+        { role: "tool", text: "first", callId: "c1", name: "read_file" },
+        { role: "assistant", text: "Reading the other.", calls: [{ id: "c2", name: "list_files", args: {} }, { id: "c3", name: "list_files", args: {} }] },
+        { role: "tool", text: "second", callId: "c2", name: "list_files" },
+        { role: "tool", text: "third", callId: "c3", name: "list_files" },
+      ],
+      messages: [
+        { role: "user", content: "User: @ada @bob check" },
+        {
+          role: "assistant",
+          content: "Ada: \n\nAda: Found a.txt.",
+          tool_calls: [{ id: "c1", type: "function", function: { name: "read_file", arguments: '{"path":"a.txt"}' } }],
+        },
+        { role: "tool", tool_call_id: "c1", content: "first" },
+        {
+          role: "assistant",
+          tool_calls: [
+            { id: "c2", type: "function", function: { name: "list_files", arguments: "{}" } },
+            { id: "c3", type: "function", function: { name: "list_files", arguments: "{}" } },
+          ],
+        },
+        { role: "tool", tool_call_id: "c2", content: "second" },
+        { role: "tool", tool_call_id: "c3", content: "third" },
+      ],
+    },
+    {
+      name: "the history's last question and the work order, an empty text left out",
+      turns: [
+        { role: "user", text: "User: build it" },
+        { role: "user", text: "" },
+        { role: "user", text: "Implement your assigned task now." },
+      ],
+      messages: [{ role: "user", content: "User: build it\n\nImplement your assigned task now." }],
+    },
+  ];
+  it.each(histories)("joins turns of one role in a row for a server that wants roles in turn: $name", async ({ turns, messages }) => {
+    const server = await fake({ strictRoles: true });
+    server.reply(answer({ content: "Fine." }));
+
+    await expect(chatCompletionsComplete(server.base, undefined, call({ turns, tools: [READ_FILE, LIST_FILES] }))).resolves.toMatchObject({ text: "Fine." });
+
+    expect(messagesOf(server, 0)).toStrictEqual([{ role: "system", content: "You are a careful teammate." }, ...messages]);
+  });
+
+  it("gives a local server's refusal of the roles' order with the local text and the server's words", async () => {
+    const server = await fake({ strictRoles: true });
+    server.reply(answer({ content: "A refused list must not reach this." }));
+
+    const error = await failureOf(chatCompletionsComplete(server.base, undefined, call({ turns: [{ role: "assistant", text: "Ada: hi" }] })));
+
+    expect(error.message).toBe(`${LOCAL_FAILED}400 ${ROLES_MUST_ALTERNATE}`);
+  });
+
   describe.each(MODES)("with a $mode server", ({ key }) => {
     it("fails an abort mid-request with the library's abort failure", async () => {
       const server = await fake();
@@ -366,6 +471,28 @@ describe("chatCompletionsComplete", () => {
       expect(error).toBeInstanceOf(APIUserAbortError);
       expect(server.received).toHaveLength(0);
     });
+  });
+});
+
+describe("the fake's strict roles, as templates that want roles in turn render them", () => {
+  const calls = (...ids: string[]) => ({ role: "assistant", tool_calls: ids.map((id) => ({ id, type: "function" })) });
+  const result = (id: string) => ({ role: "tool", tool_call_id: id, content: "x" });
+  const user = { role: "user", content: "u" };
+  const assistant = { role: "assistant", content: "a" };
+  const system = { role: "system", content: "s" };
+  it.each<[string, unknown[], string | undefined]>([
+    ["system, then user and assistant in turn", [system, user, assistant, user], undefined],
+    ["no system message", [user, assistant], undefined],
+    ["tool calls, their results in any order, then the assistant", [system, user, calls("a", "b"), result("b"), result("a"), assistant, user], undefined],
+    ["two assistants in a row", [system, user, assistant, assistant], ROLES_MUST_ALTERNATE],
+    ["two users in a row", [system, user, user], ROLES_MUST_ALTERNATE],
+    ["an assistant first", [system, assistant, user], ROLES_MUST_ALTERNATE],
+    ["a user right after tool results", [user, calls("a"), result("a"), user], ROLES_MUST_ALTERNATE],
+    ["a system message later on", [system, user, system], SYSTEM_FIRST],
+    ["a call left unanswered", [user, calls("a", "b"), result("a"), assistant], UNANSWERED_CALL],
+    ["a result of no call", [user, assistant, result("a")], UNANSWERED_CALL],
+  ])("%s", (_case, messages, fault) => {
+    expect(roleOrderFault({ messages })).toBe(fault);
   });
 });
 

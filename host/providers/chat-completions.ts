@@ -47,7 +47,11 @@ export async function chatCompletionsComplete(base: string, key: string | undefi
 }
 
 function requestBody(request: Pick<CompletionRequest, "model" | "system" | "turns" | "tools">): ChatCompletionCreateParamsNonStreaming {
-  const messages: ChatCompletionMessageParam[] = [{ role: "system", content: request.system }, ...request.turns.map(message)];
+  const messages: ChatCompletionMessageParam[] = [{ role: "system", content: request.system }];
+  for (const turn of request.turns) {
+    const next = message(turn);
+    if (!joinedToLast(messages, next)) messages.push(next);
+  }
   const body: ChatCompletionCreateParamsNonStreaming = { model: request.model, messages };
   // Services refuse an empty tool list, and the connection check offers none.
   if (request.tools.length > 0) body.tools = request.tools.map(tool);
@@ -69,6 +73,28 @@ function message(turn: Turn): ChatCompletionMessageParam {
     } as ChatCompletionMessageParam;
   }
   return { role: turn.role, content: turn.text ?? "" };
+}
+
+/**
+ * Joins a user or assistant message into the one before it when that has the same role: chat
+ * templates of local servers refuse two turns of one role in a row, and a history holds many
+ * (each step and status line its own turn, teammates answering in turn). Texts are joined by a
+ * blank line; tool calls join the text before them as that message's calls. Nothing joins a
+ * message with tool calls, whose results must come next, and tool results stay one message each.
+ */
+function joinedToLast(messages: ChatCompletionMessageParam[], next: ChatCompletionMessageParam): boolean {
+  const last = messages.at(-1);
+  if (last === undefined || last.role !== next.role) return false;
+  if ((last.role !== "user" && last.role !== "assistant") || "tool_calls" in last) return false;
+  const before = typeof last.content === "string" ? last.content : "";
+  if ("tool_calls" in next) {
+    Object.assign(last, { tool_calls: next.tool_calls });
+    if (before === "") delete last.content;
+    return true;
+  }
+  const after = typeof next.content === "string" ? next.content : "";
+  last.content = [before, after].filter((text) => text !== "").join("\n\n");
+  return true;
 }
 
 function tool(definition: ToolDefinition): ChatCompletionTool {
