@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { initialState, type Plan, type Task, type TaskStatus, type WorkspaceState } from "../../src/shared/records.js";
@@ -22,7 +22,7 @@ import {
   UNDO_TITLE,
 } from "../engine/checkpoints.js";
 import { ALREADY_IN_STATE, CAPTURE_FIRST, PROJECT_CHANGED_BEFORE_MERGE } from "../engine/task-workspace-apply.js";
-import { createTaskWorkspace } from "../engine/task-workspace.js";
+import { createTaskWorkspace, workspaceMissing } from "../engine/task-workspace.js";
 import { REDACTED } from "../vault/key-shapes.js";
 import { Vault } from "../vault/vault.js";
 import { checkpointCommands } from "./checkpoints.js";
@@ -168,6 +168,16 @@ describe("taskPatch, mergeTask and undoTask", () => {
     setup.byId("a").status = status;
     for (const method of ["mergeTask", "undoTask"]) {
       expect(await setup.call(method, "a")).toStrictEqual({ ok: false, error: TASK_UNFINISHED });
+    }
+    expect(setup.questions).toEqual([]);
+  });
+
+  it("name the worktree folder that was removed outside the app, for a preview and a merge, and ask nothing", async () => {
+    const setup = await workspace();
+    const { path } = setup.byId("a").workspace!;
+    rmSync(path, { recursive: true });
+    for (const method of ["taskPatch", "mergeTask"]) {
+      expect(await setup.call(method, "a")).toStrictEqual({ ok: false, error: workspaceMissing(path) });
     }
     expect(setup.questions).toEqual([]);
   });
