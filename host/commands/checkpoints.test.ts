@@ -213,7 +213,9 @@ describe("mergeTask and undoTask", () => {
     expect(await merging).toStrictEqual({ ok: true });
     expect(existsSync(join(setup.root, "a.txt"))).toBe(true);
     expect(setup.byId("a")).toMatchObject({ merged: true, undone: false });
-    expect(setup.saves()).toBe(1);
+    expect(setup.byId("a").applying).toBeUndefined();
+    // Once with the mark before Git writes, once with the new state.
+    expect(setup.saves()).toBe(2);
 
     const undoing = setup.call("undoTask", "a");
     const undoQuestion = await setup.question(2);
@@ -223,7 +225,7 @@ describe("mergeTask and undoTask", () => {
     expect(await undoing).toStrictEqual({ ok: true });
     expect(snapshot(setup.root)).toStrictEqual(original);
     expect(setup.byId("a")).toMatchObject({ merged: false, undone: true });
-    expect(setup.saves()).toBe(2);
+    expect(setup.saves()).toBe(4);
   });
 
   it("undo the merged patch, not a preview captured after the merge", async () => {
