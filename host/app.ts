@@ -13,6 +13,7 @@ import { Engine } from "./engine/engine.js";
 import { longestSavedKey } from "./engine/stream-redaction.js";
 import { GIT_DIFF_LIMITS } from "./commands/git-diff.js";
 import { commandEnvironment } from "./engine/command-environment.js";
+import { settleInterruptedApplies } from "./engine/task-workspace-settle.js";
 import { Tools } from "./engine/tools.js";
 import { GitRunner } from "./git/git-runner.js";
 import type { GoogleEndpoints } from "./google-auth/endpoints.js";
@@ -126,6 +127,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   });
   const git = new GitRunner({ executable: onPath("git", process.env), environment: process.env });
   const tools = new Tools(store, changed, (title, detail, signal) => confirmations.confirm(title, detail, signal), redact, git, github);
+  // A merge or undo that a crash cut off is settled from the project's files before the page reads the tasks.
+  if (await settleInterruptedApplies(store.state, git)) store.save();
   const runs: Engine = new Engine(store, providers, (keyId) => vault.get(keyId), tools, emit, redact, join(dataFolder, "task-workspaces"), {
     longestKey: () => longestSavedKey(vault),
     git,

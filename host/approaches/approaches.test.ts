@@ -1,20 +1,30 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { initialState, type WorkspaceState } from "../../src/shared/records.js";
 import { FakeSignIn, PROFILE } from "../../test/fake-sign-in.js";
-import { git, repository } from "../../test/git-fixture.js";
+import { git, repository, snapshot, writeFiles } from "../../test/git-fixture.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
 import { APPLY_DETAIL, APPLY_TITLE, APPROACH_NOT_FOUND, APPROACHES_BUSY, NO_PROJECT, approachCommands } from "../commands/approaches.js";
 import { onPath } from "../shell/search-path.js";
-import { APPLIED, APPROACH_MOVED, BASE_CHANGED, NOTHING_COMMITTED, NOT_CLEAN, NOT_REPOSITORY_ROOT, Approaches } from "./approaches.js";
+import {
+  APPLIED,
+  APPROACH_CHANGED,
+  APPROACH_MOVED,
+  BASE_CHANGED,
+  ignoredInTheWay,
+  NOTHING_COMMITTED,
+  NOT_CLEAN,
+  NOT_REPOSITORY_ROOT,
+  Approaches,
+} from "./approaches.js";
 
 const tempFolder = useTempFolders();
 const environment = { PATH: process.env.PATH, HOME: "/nonexistent", GIT_CONFIG_NOSYSTEM: "1" };
 
 /** The approach commands on a workspace whose conversation "c" works in a fresh repository. */
-function setup(options: { executable?: string; timeLimitMs?: number } = {}) {
+function setup(options: { executable?: string; timeLimitMs?: number; startsWhileCreating?: string } = {}) {
   const base = repository(tempFolder(), { "a.txt": "one\n" });
   const dataFolder = tempFolder();
   const state: WorkspaceState = initialState();
@@ -27,7 +37,14 @@ function setup(options: { executable?: string; timeLimitMs?: number } = {}) {
   let answer: (title: string) => Promise<boolean> = async () => true;
   let saves = 0;
   let ids = 0;
-  const approaches = new Approaches({
+  // Git takes its time to make a worktree; a conversation may start meanwhile.
+  const approaches = new (class extends Approaches {
+    override async create(...args: Parameters<Approaches["create"]>) {
+      const made = await super.create(...args);
+      if (options.startsWhileCreating) busy.add(options.startsWhileCreating);
+      return made;
+    }
+  })({
     executable: options.executable ?? onPath("git", environment),
     environment,
     ...(options.timeLimitMs ? { timeLimitMs: options.timeLimitMs } : {}),
@@ -71,9 +88,18 @@ function setup(options: { executable?: string; timeLimitMs?: number } = {}) {
 }
 
 const commitIn = (folder: string, file: string, text: string) => {
+  mkdirSync(dirname(join(folder, file)), { recursive: true });
   writeFileSync(join(folder, file), text);
+  // Forced: an approach may commit a file the base ignores.
+  git(folder, "add", "-A", "--force", "--", file);
   git(folder, "add", "-A");
   git(folder, "commit", "--quiet", "-m", file);
+};
+const headOf = (folder: string) => git(folder, "rev-parse", "HEAD").trim();
+const question = (name: string, folder: string) => {
+  const commit = headOf(folder);
+  const subject = git(folder, "log", "-1", "--format=%s").trim();
+  return [APPLY_TITLE, `${name}\n${APPLY_DETAIL}\n\nCommit ${commit}: ${subject}`];
 };
 
 describe("approaches on real Git", () => {
@@ -101,6 +127,17 @@ describe("approaches on real Git", () => {
     expect(diff).not.toContain("sk-secret");
     expect(diff).toMatch(/Status \(includes untracked files\):\nM a.txt\n\?\? new.txt$/);
     await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(NOT_CLEAN);
+    expect(w.asked).toEqual([]);
+  });
+
+  it("compares committed and uncommitted work alike with the commit it started from", async () => {
+    const w = setup();
+    const approach = await w.create();
+    commitIn(approach.path, "b.txt", "committed\n");
+    writeFileSync(join(approach.path, "a.txt"), "not yet committed\n");
+    const diff = (await w.call("approachDiff", { id: approach.id })) as string;
+    expect(diff).toContain("+committed");
+    expect(diff).toContain("+not yet committed");
   });
 
   it("applies the first of two approaches from one commit by fast-forward, using Git's own objects, and refuses the second", async () => {
@@ -111,7 +148,7 @@ describe("approaches on real Git", () => {
     commitIn(first.path, "a.txt", "first sk-secret\n");
     commitIn(second.path, "a.txt", "second\n");
     expect(await w.call("applyApproach", { id: first.id })).toBe(APPLIED);
-    expect(w.asked).toEqual([[APPLY_TITLE, `First\n${APPLY_DETAIL}`]]);
+    expect(w.asked).toEqual([question("First", first.path)]);
     expect(readFileSync(join(w.base, "a.txt"), "utf8")).toBe("first sk-secret\n");
     expect(git(w.base, "rev-parse", "HEAD").trim()).toBe(git(first.path, "rev-parse", "HEAD").trim());
     expect(existsSync(first.path)).toBe(true);
@@ -157,10 +194,46 @@ describe("approaches on real Git", () => {
     expect(git(w.base, "log", "--format=%H").includes(git(approach.path, "rev-parse", "HEAD").trim())).toBe(false);
   });
 
+  it("names the commit in its question, and applies nothing when the approach gets another commit while it is open", async () => {
+    const w = setup();
+    const approach = await w.create();
+    commitIn(approach.path, "a.txt", "asked about\n");
+    const asked = question("Try it", approach.path);
+    w.onQuestion(async () => {
+      commitIn(approach.path, "b.txt", "committed while asked\n");
+      return true;
+    });
+    await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(APPROACH_CHANGED);
+    expect(w.asked).toEqual([asked]);
+    expect(headOf(w.base)).toBe(approach.baseHead);
+  });
+
+  it("merges the commit it checked, though the approach's branch moves on as Git starts the merge", async () => {
+    const folder = tempFolder();
+    const late = join(folder, "late-commit-in");
+    const real = onPath("git", environment)!;
+    const wrapper = join(folder, "git");
+    const identity = "-c user.name=Late -c user.email=late@example.test";
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nfor a in "$@"; do [ "$a" = merge ] && [ -f '${late}' ] && '${real}' -C "$(cat '${late}')" ${identity} commit --quiet --allow-empty -m late; done\nexec '${real}' "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const w = setup({ executable: wrapper });
+    const approach = await w.create();
+    commitIn(approach.path, "a.txt", "checked\n");
+    const checked = headOf(approach.path);
+    writeFileSync(late, approach.path);
+    expect(await w.call("applyApproach", { id: approach.id })).toBe(APPLIED);
+    expect(headOf(w.base)).toBe(checked);
+    expect(headOf(approach.path)).not.toBe(checked);
+  });
+
   it("refuses an approach with nothing committed, and a declined question changes nothing", async () => {
     const w = setup();
     const approach = await w.create();
     await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(NOTHING_COMMITTED);
+    expect(w.asked).toEqual([]);
     commitIn(approach.path, "a.txt", "approach\n");
     w.onQuestion(async () => false);
     const saves = w.saves();
@@ -209,6 +282,14 @@ describe("approaches on real Git", () => {
     expect(w.state.projects).toHaveLength(1);
   });
 
+  it("records nothing when the conversation starts while the worktree is made", async () => {
+    const w = setup({ startsWhileCreating: "c" });
+    await expect(w.call("createApproach", { conversationId: "c", name: "Try" })).rejects.toThrow("Stop current AI activity first.");
+    expect(w.state.approaches).toBeUndefined();
+    expect(w.state.projects).toHaveLength(1);
+    expect(w.saves()).toBe(0);
+  });
+
   it.each([
     ["approachDiff", { id: "none" }, APPROACH_NOT_FOUND],
     ["openApproach", { id: "none", conversationId: "c" }, APPROACH_NOT_FOUND],
@@ -225,5 +306,61 @@ describe("approaches on real Git", () => {
     await expect(w.call("openApproach", { id: approach.id, conversationId: "c" })).rejects.toThrow(APPROACHES_BUSY);
     await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(APPROACHES_BUSY);
     expect(w.asked).toEqual([]);
+  });
+});
+
+describe("applying over the base's ignored files", () => {
+  type Files = (folder: string) => void;
+  it.each<[string, string, Files, Files, string]>([
+    [
+      "the user's .env by one the approach force-added",
+      ".env\n",
+      (base) => writeFiles(base, { ".env": "TOKEN=mine\n" }),
+      (worktree) => commitIn(worktree, ".env", "TOKEN=approach\n"),
+      ".env",
+    ],
+    [
+      "a file inside an ignored folder",
+      "build/\n",
+      (base) => writeFiles(base, { "build/out.txt": "mine\n" }),
+      (worktree) => commitIn(worktree, "build/out.txt", "approach\n"),
+      "build/out.txt",
+    ],
+    [
+      "an ignored folder by a committed file",
+      "cache/\n",
+      (base) => writeFiles(base, { "cache/data.bin": "mine\n" }),
+      (worktree) => commitIn(worktree, "cache", "approach\n"),
+      "cache/data.bin",
+    ],
+    [
+      "an ignored file by a committed folder",
+      "logs\n",
+      (base) => writeFiles(base, { logs: "mine\n" }),
+      (worktree) => commitIn(worktree, "logs/today.txt", "approach\n"),
+      "logs",
+    ],
+  ])("refuses, before asking, to replace %s, naming it", async (_label, ignore, userFiles, approachCommits, named) => {
+    const w = setup();
+    commitIn(w.base, ".gitignore", ignore);
+    userFiles(w.base);
+    const approach = await w.create();
+    approachCommits(approach.path);
+    const before = snapshot(w.base);
+    await expect(w.call("applyApproach", { id: approach.id })).rejects.toThrow(ignoredInTheWay(named));
+    expect(w.asked).toEqual([]);
+    expect(snapshot(w.base)).toStrictEqual(before);
+    expect(headOf(w.base)).toBe(approach.baseHead);
+  });
+
+  it("applies a new file inside an ignored folder and keeps the user's files there", async () => {
+    const w = setup();
+    commitIn(w.base, ".gitignore", "build/\n");
+    writeFiles(w.base, { "build/out.txt": "mine\n" });
+    const approach = await w.create();
+    commitIn(approach.path, "build/shipped.txt", "approach\n");
+    expect(await w.call("applyApproach", { id: approach.id })).toBe(APPLIED);
+    expect(readFileSync(join(w.base, "build", "out.txt"), "utf8")).toBe("mine\n");
+    expect(readFileSync(join(w.base, "build", "shipped.txt"), "utf8")).toBe("approach\n");
   });
 });

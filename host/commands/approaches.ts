@@ -80,11 +80,14 @@ export function approachCommands(deps: ApproachCommandDependencies) {
       async run({ id }): Promise<string | undefined> {
         const approach = found(id);
         nothingRunning();
-        if (!(await deps.confirm(APPLY_TITLE, `${approach.name}\n${APPLY_DETAIL}`))) return undefined;
-        // The question waited for the user: a run may have started meanwhile; the trees and HEAD
-        // are checked again by the apply itself.
+        // Checked before asking, so the question names the commit a yes applies.
+        const commit = await approaches.checkApply(approach);
+        const subject = await approaches.subject(approach, commit);
+        if (!(await deps.confirm(APPLY_TITLE, `${approach.name}\n${APPLY_DETAIL}\n\nCommit ${commit}: ${subject}`))) return undefined;
+        // The question waited for the user: a run may have started meanwhile; the trees, HEAD
+        // and that the commit is still the approach's last are checked again by the apply itself.
         nothingRunning();
-        const text = await approaches.apply(approach);
+        const text = await approaches.apply(approach, commit);
         changed();
         return text;
       },

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { initialState, type Plan, type Task, type TaskStatus, type WorkspaceState } from "../../src/shared/records.js";
@@ -22,7 +22,7 @@ import {
   UNDO_TITLE,
 } from "../engine/checkpoints.js";
 import { ALREADY_IN_STATE, CAPTURE_FIRST, PROJECT_CHANGED_BEFORE_MERGE } from "../engine/task-workspace-apply.js";
-import { createTaskWorkspace } from "../engine/task-workspace.js";
+import { createTaskWorkspace, workspaceMissing } from "../engine/task-workspace.js";
 import { REDACTED } from "../vault/key-shapes.js";
 import { Vault } from "../vault/vault.js";
 import { checkpointCommands } from "./checkpoints.js";
@@ -171,6 +171,16 @@ describe("taskPatch, mergeTask and undoTask", () => {
     }
     expect(setup.questions).toEqual([]);
   });
+
+  it("name the worktree folder that was removed outside the app, for a preview and a merge, and ask nothing", async () => {
+    const setup = await workspace();
+    const { path } = setup.byId("a").workspace!;
+    rmSync(path, { recursive: true });
+    for (const method of ["taskPatch", "mergeTask"]) {
+      expect(await setup.call(method, "a")).toStrictEqual({ ok: false, error: workspaceMissing(path) });
+    }
+    expect(setup.questions).toEqual([]);
+  });
 });
 
 describe("taskPatch", () => {
@@ -203,7 +213,9 @@ describe("mergeTask and undoTask", () => {
     expect(await merging).toStrictEqual({ ok: true });
     expect(existsSync(join(setup.root, "a.txt"))).toBe(true);
     expect(setup.byId("a")).toMatchObject({ merged: true, undone: false });
-    expect(setup.saves()).toBe(1);
+    expect(setup.byId("a").applying).toBeUndefined();
+    // Once with the mark before Git writes, once with the new state.
+    expect(setup.saves()).toBe(2);
 
     const undoing = setup.call("undoTask", "a");
     const undoQuestion = await setup.question(2);
@@ -213,7 +225,7 @@ describe("mergeTask and undoTask", () => {
     expect(await undoing).toStrictEqual({ ok: true });
     expect(snapshot(setup.root)).toStrictEqual(original);
     expect(setup.byId("a")).toMatchObject({ merged: false, undone: true });
-    expect(setup.saves()).toBe(2);
+    expect(setup.saves()).toBe(4);
   });
 
   it("undo the merged patch, not a preview captured after the merge", async () => {

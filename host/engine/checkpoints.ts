@@ -74,7 +74,7 @@ export class Checkpoints {
       if (now.task !== asked.task || now.project !== asked.project || patchToApply(now.task, reverse) !== patch) {
         throw new Error(CHECKPOINT_CHANGED);
       }
-      await applyTaskPatch(git, now.project.path, now.task, reverse);
+      await applyTaskPatch(git, now.project.path, now.task, reverse, () => this.deps.changed());
       this.deps.changed();
     });
   }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Plan } from "../../src/shared/records.js";
+import type { Conversation, Plan } from "../../src/shared/records.js";
 import { CONTACT_KEY, engineWorkspace } from "../../test/engine-workspace.js";
 import { git, repository } from "../../test/git-fixture.js";
 import { groupMembers } from "../../test/process-group.js";
@@ -13,6 +13,7 @@ import { Checkpoints } from "./checkpoints.js";
 import { limitText } from "./run-budget.js";
 import { TASK_PAUSED, WAITING_FOR_DEPENDENCY, WORK_STOPPED } from "./scheduler.js";
 import { ATTACH_PROJECT, DIFFERENT_REVIEWER, REVIEW_FAILED, REVIEW_OUTPUT } from "./task-body.js";
+import { workspaceMissing } from "./task-workspace.js";
 
 const tempFolder = useTempFolders();
 const setup = () => engineWorkspace(tempFolder());
@@ -144,8 +145,18 @@ describe("running a plan's tasks", () => {
   });
 });
 
+const REMOVED_WORKTREE = "/nonexistent/task-workspaces/tasks/removed";
+
 describe("a task body that cannot go on", () => {
-  it.each([
+  it.each<{
+    name: string;
+    conversation: Partial<Conversation>;
+    reviewer: string | undefined;
+    workspace?: { path: string; branch: string; baseHead: string };
+    builderCalls: number;
+    failure: string;
+    other: { status: string; result: string };
+  }>([
     {
       name: "isolated work without a project",
       conversation: { isolatedTasks: true, projectId: "none" },
@@ -163,12 +174,25 @@ describe("a task body that cannot go on", () => {
       failure: DIFFERENT_REVIEWER,
       other: { status: "done", result: "Other.\n" },
     },
-  ])("settles paused on $name, and the run goes on", async ({ conversation, reviewer, builderCalls, failure, other }) => {
+    {
+      // Resumed after its worktree was removed outside the app: no reply is spent on it.
+      name: "a worktree that is gone",
+      conversation: {},
+      reviewer: undefined,
+      workspace: { path: REMOVED_WORKTREE, branch: "velmora/task-removed", baseHead: "0".repeat(40) },
+      builderCalls: 0,
+      failure: workspaceMissing(REMOVED_WORKTREE),
+      other: { status: "done", result: "Other.\n" },
+    },
+  ])("settles paused on $name, and the run goes on", async ({ conversation, reviewer, workspace, builderCalls, failure, other }) => {
     const w = setup();
     const ada = w.contact("ada");
     const bob = w.contact("bob");
     const talk = w.conversation([ada, bob], { executionMode: "approve", ...conversation });
-    const plan = planOf(w, talk, [task("t1", { assignee: ada.id, ...(reviewer ? { reviewer } : {}) }), task("t2", { assignee: bob.id })]);
+    const plan = planOf(w, talk, [
+      task("t1", { assignee: ada.id, ...(reviewer ? { reviewer } : {}), ...(workspace ? { workspace } : {}) }),
+      task("t2", { assignee: bob.id }),
+    ]);
     // Approved while the reviewer was a member; resumed after it left.
     plan.approvedRevision = 1;
     w.provider.script("ada", { pieces: ["Built."] });

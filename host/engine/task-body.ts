@@ -6,7 +6,7 @@ import type { Engine } from "./engine.js";
 import { recordReviewCommand } from "./receipts.js";
 import type { Reply } from "./reply.js";
 import { captureTaskPatch } from "./task-workspace-capture.js";
-import { createTaskWorkspace } from "./task-workspace.js";
+import { assertWorkspacePresent, createTaskWorkspace } from "./task-workspace.js";
 
 export const ATTACH_PROJECT = "Attach a Git project before starting isolated work.";
 export const DIFFERENT_REVIEWER = "Select a different teammate for review.";
@@ -35,6 +35,8 @@ export async function runTaskBody(engine: Engine, work: TaskWork, signal: AbortS
     task.workspace = await createTaskWorkspace(git, project.path, join(engine.workspaceDirectory, "tasks"), id);
     engine.changed();
   }
+  // A resumed task's worktree may have been removed since: the builder's reply would be spent on nothing.
+  if (task.workspace) await assertWorkspacePresent(task.workspace);
   const reply = await engine.respond(builder, conversation, "work", signal, plan, task);
   task.result = reply.text;
   if (task.workspace) task.patch = await captureTaskPatch(git, task);

@@ -7,7 +7,7 @@ export const ALREADY_IN_STATE = "Task is already in the requested state.";
 export const PROJECT_CHANGED_BEFORE_MERGE = "Commit or preserve project changes before merging another task.";
 export const PATCH_NOT_APPLIED = "Patch could not be applied; project files were preserved.";
 
-type Checkpoint = Pick<Task, "workspace" | "patch" | "mergedPatch" | "merged" | "undone">;
+type Checkpoint = Pick<Task, "workspace" | "patch" | "mergedPatch" | "merged" | "undone" | "applying">;
 
 /**
  * The patch a merge applies (the latest capture) or an undo takes back: the one applied at
@@ -27,16 +27,38 @@ export async function assertApplicable(git: GitRunner, root: string, task: Check
 
 /**
  * Merges the task's checkpoint into the project, or takes it back with `reverse`. A check pass
- * runs first, so a patch that conflicts with later edits changes no project file.
+ * runs first, so a patch that conflicts with later edits changes no project file. `record`
+ * saves the task's `applying` mark before any file changes, so a crash before the save that
+ * follows the apply leaves a trace for the next start to settle.
  */
-export async function applyTaskPatch(git: GitRunner, root: string, task: Checkpoint, reverse = false): Promise<void> {
+export async function applyTaskPatch(
+  git: GitRunner,
+  root: string,
+  task: Checkpoint,
+  reverse = false,
+  record: () => void = () => {},
+): Promise<void> {
   await assertApplicable(git, root, task, reverse);
   const patch = patchToApply(task, reverse) ?? "";
   if (patch !== "") {
     const direction = reverse ? ["--reverse"] : [];
     await gitApply(git, root, patch, [...direction, "--check"]);
-    await gitApply(git, root, patch, direction);
+    task.applying = reverse ? "undo" : "merge";
+    try {
+      record();
+      await gitApply(git, root, patch, direction);
+    } catch (error) {
+      // A mark already saved goes with the next save, or is settled as not applied at the next start.
+      delete task.applying;
+      throw error;
+    }
   }
+  delete task.applying;
+  recordApplied(task, reverse, patch);
+}
+
+/** The checkpoint's state once `patch` has been applied in that direction. */
+export function recordApplied(task: Checkpoint, reverse: boolean, patch: string): void {
   task.merged = !reverse;
   task.undone = reverse;
   if (reverse) delete task.mergedPatch;

@@ -8,7 +8,8 @@ import { useTempFolders } from "../../test/temp-folder.js";
 import { GitLimitError, type GitRunner } from "../git/git-runner.js";
 import { ALREADY_IN_STATE, applyTaskPatch, CAPTURE_FIRST, PROJECT_CHANGED_BEFORE_MERGE } from "./task-workspace-apply.js";
 import { captureTaskPatch, NO_TASK_WORKSPACE } from "./task-workspace-capture.js";
-import { createTaskWorkspace, NOT_REPOSITORY_ROOT, PROJECT_CHANGED_BEFORE_START } from "./task-workspace.js";
+import { createTaskWorkspace, NOT_REPOSITORY_ROOT, PROJECT_CHANGED_BEFORE_START, workspaceMissing } from "./task-workspace.js";
+import { onPath } from "../shell/search-path.js";
 
 const tempFolder = useTempFolders();
 const BINARY_BEFORE = Buffer.from([0, 1, 2, 3, 255, 254, 0, 10]);
@@ -134,6 +135,62 @@ describe("createTaskWorkspace", () => {
     expect(error).toBeInstanceOf(GitLimitError);
     expect((error as Error).message).toBe("git rev-parse took longer than 1.5 seconds and was stopped.");
     expect(groupMembers(recordedGroup(pidFile))).toEqual([]);
+  });
+});
+
+/** A `git` in `bin` that runs the real one, wrapped in `wrap` for `worktree add` alone. */
+function gitWrappedForWorktreeAdd(bin: string, wrap: (real: string) => string): void {
+  const real = onPath("git", { PATH: process.env.PATH });
+  const script = join(bin, "git");
+  writeFileSync(script, `#!/bin/sh\ncase " $* " in *" worktree add "*) ${wrap(real!)} ;; esac\nexec '${real}' "$@"\n`);
+  chmodSync(script, 0o755);
+}
+
+const taskBranches = (root: string) => git(root, "branch", "--list", "velmora/*").trim();
+const worktrees = (root: string) => git(root, "worktree", "list", "--porcelain").split("\n").filter((line) => line.startsWith("worktree "));
+
+describe("createTaskWorkspace after a failed worktree creation", () => {
+  // Larger than the file-size limit below, as a full disk would refuse it.
+  const LARGE = { ...BASE_FILES, "large.bin": Buffer.alloc(200_000, 7) };
+
+  it.each<[string, (real: string) => string]>([
+    ["the checkout cannot write a file (a full disk)", () => "trap '' XFSZ; ulimit -f 10"],
+    ["the checkout is killed at the file-size limit", () => "ulimit -f 10"],
+    ["Git is stopped at its time limit after making the worktree", (real) => `'${real}' "$@"; sleep 30; exit 1`],
+  ])("takes away the branch and worktree it made when %s, so the same task can retry", async (_label, wrap) => {
+    const bin = tempFolder();
+    gitWrappedForWorktreeAdd(bin, wrap);
+    const failing = fixture(LARGE, (home) => gitRunner(home, { PATH: `${bin}:${process.env.PATH}` }, { timeLimitMs: 2_000 }));
+    const sameId = () => "again";
+    await expect(createTaskWorkspace(failing.runner, failing.root, failing.directory, sameId)).rejects.toThrow();
+    expect(taskBranches(failing.root)).toBe("");
+    expect(worktrees(failing.root)).toEqual([`worktree ${failing.root}`]);
+    expect(existsSync(join(failing.directory, "again"))).toBe(false);
+    expect(git(failing.root, "status", "--porcelain")).toBe("");
+
+    const workspace = await createTaskWorkspace(gitRunner(failing.home), failing.root, failing.directory, sameId);
+    expect(readFileSync(join(workspace.path, "large.bin"))).toStrictEqual(LARGE["large.bin"]);
+  });
+
+  it.each<[string, (setup: Fixture) => void, string]>([
+    ["a folder at the worktree's place", (setup) => writeFiles(join(setup.directory, "id-1"), { "mine.txt": "kept\n" }), ""],
+    ["a branch of the worktree's name", (setup) => void git(setup.root, "branch", "velmora/task-id-1"), "velmora/task-id-1"],
+  ])("leaves %s that was there before", async (_label, arrange, branches) => {
+    const setup = fixture();
+    arrange(setup);
+    const before = snapshot(setup.base);
+    await expect(createTaskWorkspace(setup.runner, setup.root, setup.directory, setup.newId)).rejects.toThrow(/already exists/);
+    expect(taskBranches(setup.root)).toBe(branches);
+    expect(snapshot(setup.base)).toStrictEqual(before);
+  });
+});
+
+describe("a task worktree removed outside the app", () => {
+  it("is named when its patch is captured", async () => {
+    const setup = fixture();
+    const task = await isolatedTask(setup);
+    rmSync(task.workspace!.path, { recursive: true });
+    await expect(captureTaskPatch(setup.runner, task)).rejects.toThrow(workspaceMissing(task.workspace!.path));
   });
 });
 

@@ -131,6 +131,8 @@ export const taskSchema = z.object({
   mergedPatch: z.string().optional(),
   merged: z.boolean().optional(),
   undone: z.boolean().optional(),
+  /** Set while a merge or undo writes the project's files; the next start settles one a crash cut off. */
+  applying: z.enum(["merge", "undo"]).optional(),
   startedAt: time.optional(),
   finishedAt: time.optional(),
 });
