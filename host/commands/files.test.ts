@@ -154,8 +154,8 @@ describe("saveFile", () => {
 
   it.each([
     ["no revision", { projectId: "project", path: "a.txt", content: "x" }, /revision/],
-    ["content over 2,000,000 characters", { projectId: "project", path: "a.txt", content: "x".repeat(2_000_001), revision: null }, /content/],
-  ])("fails with the validator's message for %s", async (_label, args, message) => {
+    ["content over 2,000,000 characters", { projectId: "project", path: "a.txt", content: "x".repeat(2_000_001), revision: null }, /^A file can be at most 2,000,000 characters\.$/],
+  ])("fails with the schema's sentence for %s", async (_label, args, message) => {
     const setup = workspace();
     const reply = await setup.call("saveFile", args);
     expect(!reply.ok && reply.error).toMatch(message);

@@ -1,5 +1,6 @@
 import type { GitHubCommitAnswer, GitHubFile, GitHubRepository, GitHubUser } from "../../src/shared/github.js";
 import { isUtf8 } from "node:buffer";
+import { textStart } from "../../src/shared/text-start.js";
 import { limitedSignal } from "../limited-signal.js";
 import { filePath, name } from "./github-names.js";
 import { githubExchange, type GitHubRequest } from "./github-request.js";
@@ -31,8 +32,7 @@ export const GITHUB_LIMITS: GitHubLimits = { requestMs: 30_000, listMs: 60_000 }
 
 /** The part of a description GitHub is sent: its first 350 UTF-16 units, never half of a character. */
 export function sentDescription(description: string): string {
-  const cut = description.slice(0, DESCRIPTION_LIMIT);
-  return /[\uD800-\uDBFF]$/.test(cut) && description.length > DESCRIPTION_LIMIT ? cut.slice(0, -1) : cut;
+  return textStart(description, DESCRIPTION_LIMIT);
 }
 
 /** What a commit may carry: some words of message, and at most 1 MB of text. */
