@@ -1,8 +1,8 @@
 import type { BridgeReply } from "../../src/shared/bridge.js";
 import type { Profile } from "../../src/shared/identity.js";
 import { SchemaFailure } from "../../src/shared/schema-error.js";
-import { providerError } from "../providers/provider-error.js";
 import { argsObject, parse, text } from "./args.js";
+import { failureText } from "./failure-text.js";
 import type { Command, CommandTable } from "./command.js";
 
 export const SIGN_IN_REQUIRED = "Sign in with Google and accept the terms to use Velmora.";
@@ -59,7 +59,7 @@ export class Dispatcher {
       if (!this.commands.get(name)?.gateFree && !this.signedIn()) throw new Error(SESSION_EXPIRED);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
-      return { ok: false, error: this.deps.redact(providerError(error)) };
+      return { ok: false, error: failureText(error, this.deps.redact) };
     }
   }
 
