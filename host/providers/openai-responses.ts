@@ -14,6 +14,7 @@ import { byId, decodeArguments, tokenCount, type Completion, type CompletionRequ
 const TIMEOUT_MS = 90_000;
 const CHECK_ACCOUNT = ". Check account usage and model access before resuming.";
 export const BROKEN_STREAM = "The AI provider sent a broken answer. Resume when it recovers.";
+export const STREAM_LOST = "The connection to the AI provider broke off mid-answer. Resume when it recovers.";
 
 /** The models of an OpenAI key: the listing's first page, each named by its id, sorted by id. */
 export async function openaiModels(base: string, key: string, signal: AbortSignal): Promise<ModelEntry[]> {
@@ -42,6 +43,8 @@ export async function openaiComplete(base: string, key: string, request: Complet
   } catch (error) {
     // An event whose data is no JSON is the service's garbled answer; the parser's own text would quote it.
     if (error instanceof SyntaxError) throw new Error(BROKEN_STREAM, { cause: error });
+    // The HTTP client's own word for a dropped body is "terminated".
+    if (error instanceof TypeError && !signal.aborted) throw new Error(STREAM_LOST, { cause: error });
     throw error;
   }
   // The library ends the stream quietly on an abort; the caller must still see its abort failure.
