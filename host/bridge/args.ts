@@ -1,15 +1,15 @@
 import { z } from "zod";
 import type { Conversation, Project, WorkspaceState } from "../../src/shared/records.js";
-import { describeSchemaError } from "../schema-error.js";
+import { SchemaFailure } from "../../src/shared/schema-error.js";
 
 const IDLE_REQUIRED = "Stop current AI activity first.";
 
 const argumentRecord = z.record(z.string(), z.unknown());
 
-/** Parses `value` with `schema`, failing with the validator's own description of what is wrong. */
+/** Parses `value` with `schema`, failing with a sentence that names the field and what it must be. */
 export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const result = schema.safeParse(value);
-  if (!result.success) throw new Error(describeSchemaError(result.error));
+  if (!result.success) throw new SchemaFailure(result.error, value);
   return result.data;
 }
 

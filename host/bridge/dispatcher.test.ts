@@ -179,16 +179,16 @@ describe("Dispatcher re-check after the command", () => {
 
 describe("Dispatcher arguments and method", () => {
   it.each([
-    ["a list", [1, 2], /expected record, received array/],
-    ["a text", "settings", /expected record, received string/],
-    ["a number", 7, /expected record, received number/],
-    ["a boolean", true, /expected record, received boolean/],
-  ])("fails arguments given as %s with the schema message before the gate", async (_label, raw, message) => {
+    ["a list", [1, 2]],
+    ["a text", "settings"],
+    ["a number", 7],
+    ["a boolean", true],
+  ])("fails arguments given as %s with the schema's sentence before the gate", async (_label, raw) => {
     const { dispatcher, runs } = setup();
     for (const name of ["ping", "windowControl", "unknownCommand"]) {
       const reply = await dispatcher.reply(name, raw);
       expect(reply.ok).toBe(false);
-      expect(!reply.ok && reply.error).toMatch(message);
+      expect(reply).toStrictEqual({ ok: false, error: "The value must be a record." });
     }
     expect(runs).toEqual([]);
   });
@@ -212,20 +212,19 @@ describe("Dispatcher arguments and method", () => {
     expect(await dispatcher.reply("count", { n: 21 })).toStrictEqual({ ok: true, value: 42 });
     const reply = await dispatcher.reply("count", { n: "21" });
     expect(reply.ok).toBe(false);
-    expect(!reply.ok && reply.error).toMatch(/expected number, received string\n\s*→ at n$/);
+    expect(reply).toStrictEqual({ ok: false, error: "The n must be a number." });
   });
 
   it.each([
-    ["a number", 42, /expected string, received number/],
-    ["null", null, /expected string, received null/],
-    ["undefined", undefined, /expected string, received undefined/],
-    ["a list", ["ping"], /expected string, received array/],
-    ["a record", { name: "ping" }, /expected string, received object/],
-  ])("fails a method given as %s with the schema message, even signed out", async (_label, method, message) => {
+    ["a number", 42],
+    ["null", null],
+    ["undefined", undefined],
+    ["a list", ["ping"]],
+    ["a record", { name: "ping" }],
+  ])("fails a method given as %s with the schema's sentence, even signed out", async (_label, method) => {
     const { dispatcher, runs } = setup();
     const reply = await dispatcher.reply(method, {});
-    expect(reply.ok).toBe(false);
-    expect(!reply.ok && reply.error).toMatch(message);
+    expect(reply).toStrictEqual({ ok: false, error: "The value must be text." });
     expect(runs).toEqual([]);
   });
 });

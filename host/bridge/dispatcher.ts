@@ -1,7 +1,8 @@
 import type { BridgeReply } from "../../src/shared/bridge.js";
 import type { Profile } from "../../src/shared/identity.js";
-import { providerError } from "../providers/provider-error.js";
+import { SchemaFailure } from "../../src/shared/schema-error.js";
 import { argsObject, parse, text } from "./args.js";
+import { failureText } from "./failure-text.js";
 import type { Command, CommandTable } from "./command.js";
 
 export const SIGN_IN_REQUIRED = "Sign in with Google and accept the terms to use Velmora.";
@@ -42,7 +43,12 @@ export class Dispatcher {
     const entry = this.commands.get(method);
     if (!entry?.gateFree && !this.signedIn()) throw new Error(SIGN_IN_REQUIRED);
     if (!entry) throw new Error(UNSUPPORTED);
-    return await entry.run(parse(entry.args, args));
+    try {
+      return await entry.run(parse(entry.args, args));
+    } catch (error) {
+      // A command's arguments are described in its own words, wherever in the command they were checked.
+      throw error instanceof SchemaFailure ? error.about(method) : error;
+    }
   }
 
   /** A request from the page: dispatch, re-check the session, and turn the outcome into a reply. */
@@ -53,7 +59,7 @@ export class Dispatcher {
       if (!this.commands.get(name)?.gateFree && !this.signedIn()) throw new Error(SESSION_EXPIRED);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
-      return { ok: false, error: this.deps.redact(providerError(error)) };
+      return { ok: false, error: failureText(error, this.deps.redact) };
     }
   }
 

@@ -157,15 +157,14 @@ describe("authSignIn terms", () => {
 
 describe("authImport path", () => {
   it.each([
-    ["an empty path", { path: "" }, /Too small: expected string to have >=1 characters\n\s*→ at path$/],
-    ["a path of 4,097 characters", { path: "/" + "a".repeat(4_096) }, /Too big: expected string to have <=4096 characters\n\s*→ at path$/],
-    ["no path", {}, /expected string, received undefined\n\s*→ at path$/],
-    ["a number", { path: 7 }, /expected string, received number\n\s*→ at path$/],
-  ])("fails %s with the schema message and imports nothing", async (_label, args, message) => {
+    ["an empty path", { path: "" }, "The path cannot be empty."],
+    ["a path of 4,097 characters", { path: "/" + "a".repeat(4_096) }, "The path can be at most 4,096 characters."],
+    ["no path", {}, "The path is missing."],
+    ["a number", { path: 7 }, "The path must be text."],
+  ])("fails %s with the schema's sentence and imports nothing", async (_label, args, message) => {
     const s = await setup();
     const reply = await s.dispatcher.reply("authImport", args);
-    expect(reply.ok).toBe(false);
-    expect(!reply.ok && reply.error).toMatch(message);
+    expect(reply).toStrictEqual({ ok: false, error: message });
     expect(s.identity.status().clientId).toBe(s.fake.clientId);
     expect(existsSync(join(s.folder, CLIENT_FILE))).toBe(false);
   });

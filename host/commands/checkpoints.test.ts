@@ -119,10 +119,10 @@ async function merged(setup: Awaited<ReturnType<typeof workspace>>, taskId: stri
 
 describe("checkpoint command arguments", () => {
   it.each([
-    ["no conversation", { taskId: "a" }, /conversationId/],
-    ["no task", { conversationId: "conv" }, /taskId/],
-    ["a task id that is no text", { conversationId: "conv", taskId: 7 }, /taskId/],
-  ])("fail with the validator's message for %s", async (_label, args, message) => {
+    ["no conversation", { taskId: "a" }, "The conversation id is missing."],
+    ["no task", { conversationId: "conv" }, "The task id is missing."],
+    ["a task id that is no text", { conversationId: "conv", taskId: 7 }, "The task id must be text."],
+  ])("fail with the schema's sentence for %s", async (_label, args, message) => {
     const setup = await workspace();
     for (const method of ["taskPatch", "mergeTask", "undoTask"]) {
       const reply = await setup.reply(method, args);

@@ -160,8 +160,8 @@ describe("models", () => {
   });
 
   it.each([
-    ["an unknown provider", { provider: "github", keyId: "key-openai" }, /→ at provider$/m],
-    ["a missing key id", { provider: "openai" }, /→ at keyId$/m],
+    ["an unknown provider", { provider: "github", keyId: "key-openai" }, /^The provider must be one of “openrouter”, .*\.$/],
+    ["a missing key id", { provider: "openai" }, /^The key id is missing\.$/],
   ])("fails the schema for %s", async (_label, args, failure) => {
     const { reply } = setup();
     const result = await reply("models", args);

@@ -151,19 +151,23 @@ describe("saveContact", () => {
     const s = setup();
     const reply = await s.reply("saveContact", draft({ id }));
     expect(reply.ok).toBe(accepted);
-    if (!accepted) expect(!reply.ok && reply.error).toMatch(/→ at id$/m);
+    if (!accepted) expect(reply).toStrictEqual({ ok: false, error: "A teammate's id can be at most 200 characters." });
     expect(s.store.state.contacts).toHaveLength(accepted ? 1 : 0);
   });
 
   // Each row also breaks every later check, so the text shows which check came first.
   it.each([
-    ["the schema: a handle of 41 characters", { handle: "h".repeat(41), provider: "groq", keyId: "key-openai" }, /→ at handle$/m],
-    ["the schema: an empty name after trimming", { name: "   ", keyId: "nothing" }, /→ at name$/m],
-    ["the schema: an avatar of 13 characters", { avatar: "a".repeat(13) }, /→ at avatar$/m],
-    ["the schema: an unknown provider", { provider: "github" }, /→ at provider$/m],
-    ["the schema: an empty model", { model: "" }, /→ at model$/m],
-    ["the schema: an empty key id", { keyId: "" }, /→ at keyId$/m],
-    ["the schema: instructions of 20,001 characters", { instructions: "i".repeat(20_001) }, /→ at instructions$/m],
+    [
+      "the schema: a handle of 41 characters",
+      { handle: "h".repeat(41), provider: "groq", keyId: "key-openai" },
+      "A handle starts with a letter and holds at most 40 letters, digits, _ and -.",
+    ],
+    ["the schema: an empty name after trimming", { name: "   ", keyId: "nothing" }, "A teammate's name cannot be empty."],
+    ["the schema: an avatar of 13 characters", { avatar: "a".repeat(13) }, "An avatar can be at most 12 characters."],
+    ["the schema: an unknown provider", { provider: "github" }, /^The provider must be one of “openrouter”, .*\.$/],
+    ["the schema: an empty model", { model: "" }, "A model name cannot be empty."],
+    ["the schema: an empty key id", { keyId: "" }, "The key id cannot be empty."],
+    ["the schema: instructions of 20,001 characters", { instructions: "i".repeat(20_001) }, "A teammate's instructions can be at most 20,000 characters."],
     ["the key: another provider's account key", { provider: "claude-account", keyId: "account:chatgpt" }, KEY_NOT_FOR_PROVIDER],
     ["the key: another provider's saved key", { provider: "groq", keyId: "key-openai" }, KEY_NOT_FOR_PROVIDER],
     ["the key: a key id the vault does not hold", { keyId: "key-gone" }, KEY_NOT_FOR_PROVIDER],
@@ -360,7 +364,7 @@ describe("removeContact", () => {
   it("refuses an id that is no text through the schema, without asking", async () => {
     const s = workspace();
     const reply = await s.reply("removeContact", { id: 7 });
-    expect(!reply.ok && reply.error).toMatch(/→ at id$/m);
+    expect(reply).toStrictEqual({ ok: false, error: "The id must be text." });
     expect(s.asked).toEqual([]);
   });
 });

@@ -184,10 +184,10 @@ describe("conversation commands", () => {
   });
 
   it.each([
-    { name: "an empty title", args: { title: "   " }, error: /title/ },
-    { name: "a title of 81 characters", args: { title: "t".repeat(81) }, error: /title/ },
+    { name: "an empty title", args: { title: "   " }, error: /^A group name cannot be empty\.$/ },
+    { name: "a title of 81 characters", args: { title: "t".repeat(81) }, error: /^A group name can be at most 80 characters\.$/ },
     { name: "an unknown kind", args: { kind: "room" }, error: /kind/ },
-    { name: "no member", args: { members: [] }, error: /members/ },
+    { name: "no member", args: { members: [] }, error: /^A group must hold at least one member\.$/ },
     { name: "an unknown contact", args: { members: ["nobody"] }, error: UNKNOWN_CONTACT },
     { name: "a dm of two", args: { kind: "dm", members: ["ADA", "BOB"] }, error: DM_NEEDS_ONE },
   ])("createConversation fails for $name", async ({ args, error }) => {
@@ -233,7 +233,7 @@ describe("conversation commands", () => {
 describe("run commands", () => {
   it("refuses a text of 50,001 characters before the engine sees it", async () => {
     const w = app();
-    await expect(w.call("send", { conversationId: "team", text: "x".repeat(50_001) })).rejects.toThrow(/text/);
+    await expect(w.call("send", { conversationId: "team", text: "x".repeat(50_001) })).rejects.toThrow(/^A message can be at most 50,000 characters\.$/);
     expect(w.store.state.messages).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { gitRunner, repository } from "../../test/git-fixture.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
 import { LOCK_CONFLICT } from "../files/locks.js";
+import { A_FOLDER } from "../files/read.js";
 import { revision } from "../files/revision.js";
 import { CHANGED_SINCE_READ } from "../files/write.js";
 import { createTaskWorkspace } from "../engine/task-workspace.js";
@@ -112,6 +113,28 @@ describe("listFiles and readFile", () => {
   });
 });
 
+describe("the failures of a path", () => {
+  const long = "a".repeat(2_100_000);
+  it.each([
+    ["listFiles", { projectId: "project", path: long }],
+    ["readFile", { projectId: "project", path: long }],
+    ["saveFile", { projectId: "project", path: long, content: "x", revision: null }],
+    ["readFile", { projectId: "project", path: `missing/${long}` }],
+  ])("%s of a path of 2.1 million characters quotes only its start", async (method, args) => {
+    const reply = await workspace().call(method, args);
+    expect(reply.ok).toBe(false);
+    const error = !reply.ok ? reply.error : "";
+    expect(error.length).toBeLessThan(300);
+    expect(error).toMatch(/^E[A-Z]+: .*“.*a…”/);
+  });
+
+  it("says a folder is a folder when it is opened as a file", async () => {
+    const setup = workspace();
+    mkdirSync(join(setup.root, "docs"));
+    expect(await setup.call("readFile", { projectId: "project", path: "docs" })).toStrictEqual({ ok: false, error: A_FOLDER });
+  });
+});
+
 describe("saveFile", () => {
   it("creates a new file and records the user's change", async () => {
     const setup = workspace();
@@ -154,8 +177,8 @@ describe("saveFile", () => {
 
   it.each([
     ["no revision", { projectId: "project", path: "a.txt", content: "x" }, /revision/],
-    ["content over 2,000,000 characters", { projectId: "project", path: "a.txt", content: "x".repeat(2_000_001), revision: null }, /content/],
-  ])("fails with the validator's message for %s", async (_label, args, message) => {
+    ["content over 2,000,000 characters", { projectId: "project", path: "a.txt", content: "x".repeat(2_000_001), revision: null }, /^A file can be at most 2,000,000 characters\.$/],
+  ])("fails with the schema's sentence for %s", async (_label, args, message) => {
     const setup = workspace();
     const reply = await setup.call("saveFile", args);
     expect(!reply.ok && reply.error).toMatch(message);

@@ -6,6 +6,7 @@ import { useTempFolders } from "../../test/temp-folder.js";
 import { Dispatcher } from "../bridge/dispatcher.js";
 import { KEY_IN_CONTENT } from "../engine/tools.js";
 import { COMMIT_INVALID, CONFLICT, DENIED, OWNED_ONLY, PERSONAL_ONLY, REJECTED } from "../github/github-client.js";
+import { MALFORMED_TOKEN } from "../github/github-request.js";
 import { INVALID_NAME, INVALID_PATH } from "../github/github-names.js";
 import { KEYRING_REQUIRED, Vault } from "../vault/vault.js";
 import { externalLinkCommands, UNSUPPORTED_LINK } from "./external-links.js";
@@ -119,6 +120,17 @@ describe("connecting", () => {
     expect(github.received).toEqual([]);
   });
 
+  it.each([
+    ["an inner line break", "Bearer abc\nSECRETPART"],
+    ["an inner carriage return", "abc\rSECRETPART"],
+    ["a character no header can carry", "abc☃SECRETPART"],
+  ])("refuses a token with %s in a fixed text, before asking GitHub and saving nothing", async (_, token) => {
+    const w = setup();
+    expect(await w.reply("githubConnect", { token })).toEqual({ ok: false, error: MALFORMED_TOKEN });
+    expect(github.received).toEqual([]);
+    expect(w.githubEntries()).toEqual([]);
+  });
+
   it("disconnects without a question, removing only GitHub's entries", async () => {
     const w = setup();
     await w.connect();
@@ -143,7 +155,7 @@ describe("the failures of GitHub's answers reach the page as their texts", () =>
     [403, DENIED],
     [409, CONFLICT],
     [422, CONFLICT],
-    [429, "GitHub request failed (HTTP 429)."],
+    [429, "GitHub's rate limit is reached. Try again later."],
     [503, "GitHub request failed (HTTP 503)."],
   ])("status %i", async (status, text) => {
     const w = setup();
@@ -203,6 +215,16 @@ describe("creating a repository", () => {
     expect(answer).toMatchObject({ ok: true, value: { full_name: "octo/tools", private: true } });
     expect(w.asked[0]!.detail).toBe("octo/tools\nPrivate\n");
     expect(github.received.at(-1)!.body).toMatchObject({ name: "tools", description: "" });
+  });
+
+  it("shows exactly the description that is sent: 350 units, cut before a character they would split", async () => {
+    const w = setup();
+    await w.connect();
+    w.answers.push(true);
+    const description = `${"d".repeat(349)}😀${"e".repeat(100)}`;
+    await w.reply("githubCreateRepository", { name: "tools", description, private: false });
+    expect(w.asked[0]!.detail).toBe(`octo/tools\nPublic\n${"d".repeat(349)}`);
+    expect(github.received.at(-1)!.body).toMatchObject({ description: "d".repeat(349) });
   });
 
   it.each([

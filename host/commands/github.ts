@@ -4,7 +4,7 @@ import { utf16Text } from "../../src/shared/records.js";
 import { parse } from "../bridge/args.js";
 import { command, commandTable, noArgs } from "../bridge/command.js";
 import { KEY_IN_CONTENT } from "../engine/tools.js";
-import { checkCommit, GitHubClient, type GitHubLimits, type GitHubRequest } from "../github/github-client.js";
+import { checkCommit, GitHubClient, sentDescription, type GitHubLimits, type GitHubRequest } from "../github/github-client.js";
 import { filePath, name } from "../github/github-names.js";
 import type { Vault } from "../vault/vault.js";
 
@@ -115,7 +115,8 @@ export function githubCommands(deps: GitHubCommandDependencies) {
         const { login } = await github.user();
         name(args.name);
         refuseKeys(args.name, args.description);
-        const detail = `${login}/${args.name}\n${args.private ? "Private" : "Public"}\n${args.description}`;
+        // The question shows exactly the description that will be sent.
+        const detail = `${login}/${args.name}\n${args.private ? "Private" : "Public"}\n${sentDescription(args.description)}`;
         if (!(await confirm(CREATE_TITLE, detail, signalOf(args.__internalSignal)))) return null;
         return github.create(args.name, args.description, args.private);
       },

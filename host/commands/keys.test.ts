@@ -159,26 +159,26 @@ describe("addKey", () => {
   });
 
   it.each([
-    ["the provider local", { provider: "local" }, /provider/],
-    ["the provider chatgpt", { provider: "chatgpt" }, /provider/],
-    ["the provider github", { provider: "github" }, /provider/],
-    ["the provider claude-account", { provider: "claude-account" }, /provider/],
-    ["an upper-case provider", { provider: "OpenAI" }, /provider/],
-    ["a missing provider", { provider: undefined }, /provider/],
-    ["an empty label", { label: "" }, /label/],
-    ["a label of 81 characters", { label: "L".repeat(81) }, /label/],
-    ["a label that is a number", { label: 7 }, /label/],
-    ["an empty key", { key: "" }, /key/],
-    ["a key of 4,097 characters", { key: "k".repeat(4_097) }, /key/],
-    ["a key that is a number", { key: 12345678 }, /key/],
-    ["a missing key", { key: undefined }, /key/],
-  ])("refuses %s through the schema, before the vault", async (_label, change, field) => {
+    ["the provider local", { provider: "local" }, /^The provider must be one of “openai”, .*\.$/],
+    ["the provider chatgpt", { provider: "chatgpt" }, /^The provider must be one of “openai”, .*\.$/],
+    ["the provider github", { provider: "github" }, /^The provider must be one of “openai”, .*\.$/],
+    ["the provider claude-account", { provider: "claude-account" }, /^The provider must be one of “openai”, .*\.$/],
+    ["an upper-case provider", { provider: "OpenAI" }, /^The provider must be one of “openai”, .*\.$/],
+    ["a missing provider", { provider: undefined }, /^The provider is missing\.$/],
+    ["an empty label", { label: "" }, /^A key's label cannot be empty\.$/],
+    ["a label of 81 characters", { label: "L".repeat(81) }, /^A key's label can be at most 80 characters\.$/],
+    ["a label that is a number", { label: 7 }, /^A key's label must be text\.$/],
+    ["an empty key", { key: "" }, /^An API key cannot be empty\.$/],
+    ["a key of 4,097 characters", { key: "k".repeat(4_097) }, /^An API key can be at most 4,096 characters\.$/],
+    ["a key that is a number", { key: 12345678 }, /^An API key must be text\.$/],
+    ["a missing key", { key: undefined }, /^An API key is missing\.$/],
+  ])("refuses %s through the schema, before the vault", async (_label, change, sentence) => {
     const { dispatcher, vault, keyring } = setup();
     // A locked keyring proves the schema answered first: the vault would have said KEYRING_REQUIRED.
     keyring.locked = true;
     const reply = await dispatcher.reply("addKey", { ...valid, ...change });
     expect(reply.ok).toBe(false);
-    expect(!reply.ok && reply.error).toMatch(new RegExp(`→ at ${field.source}$`, "m"));
+    expect(!reply.ok && reply.error).toMatch(sentence);
     expect(!reply.ok && reply.error).not.toBe(KEYRING_REQUIRED);
     expect(vault.list()).toEqual([]);
   });
@@ -219,14 +219,13 @@ describe("deleteKey", () => {
   });
 
   it.each([
-    ["a number", { id: 1 }],
-    ["missing", {}],
-    ["null", { id: null }],
-  ])("refuses an id that is %s through the schema, without asking", async (_label, args) => {
+    ["a number", { id: 1 }, "The id must be text."],
+    ["missing", {}, "The id is missing."],
+    ["null", { id: null }, "The id must be text."],
+  ])("refuses an id that is %s through the schema, without asking", async (_label, args, sentence) => {
     const { dispatcher, vault, questions } = withTwoKeys();
     const reply = await dispatcher.reply("deleteKey", args);
-    expect(reply.ok).toBe(false);
-    expect(!reply.ok && reply.error).toMatch(/→ at id$/m);
+    expect(reply).toStrictEqual({ ok: false, error: sentence });
     expect(questions()).toEqual([]);
     expect(vault.list()).toHaveLength(2);
   });

@@ -64,9 +64,9 @@ describe("saveProjectMemory", () => {
   });
 
   it.each([
-    ["an empty text", { text: "   " }, /text/],
-    ["a text over 20,000 characters", { text: "x".repeat(20_001) }, /text/],
-    ["recipients that are no list", { text: "Fine.", sharedWith: "ada" }, /sharedWith/],
+    ["an empty text", { text: "   " }, /^A memory cannot be empty\.$/],
+    ["a text over 20,000 characters", { text: "x".repeat(20_001) }, /^A memory can be at most 20,000 characters\.$/],
+    ["recipients that are no list", { text: "Fine.", sharedWith: "ada" }, /^A memory's recipients must be a list\.$/],
   ])("fails with the validator's message for %s", async (_label, args, message) => {
     const setup = workspace();
     const reply = await setup.save(args);

@@ -115,14 +115,14 @@ describe("savePlan", () => {
   it.each([
     { name: "a busy conversation", busy: true, args: {}, error: BUSY },
     { name: "an unknown conversation", args: { conversationId: "nope" }, error: NOT_FOUND },
-    { name: "a conversation id that is no text", args: { conversationId: 7 }, error: /string/ },
-    { name: "an empty summary", args: { summary: "" }, error: /summary/ },
-    { name: "no task", args: { tasks: [] }, error: /tasks/ },
-    { name: "41 tasks", args: { tasks: Array.from({ length: 41 }, (_, index) => sent(`t${index}`)) }, error: /tasks/ },
-    { name: "a title of 251 characters", args: { tasks: [sent("a", { title: "t".repeat(251) })] }, error: /title/ },
+    { name: "a conversation id that is no text", args: { conversationId: 7 }, error: /^The conversation id must be text\.$/ },
+    { name: "an empty summary", args: { summary: "" }, error: /^A plan summary cannot be empty\.$/ },
+    { name: "no task", args: { tasks: [] }, error: /^A plan must hold at least one task\.$/ },
+    { name: "41 tasks", args: { tasks: Array.from({ length: 41 }, (_, index) => sent(`t${index}`)) }, error: /^A plan can hold at most 40 tasks\.$/ },
+    { name: "a title of 251 characters", args: { tasks: [sent("a", { title: "t".repeat(251) })] }, error: /^A task title can be at most 250 characters\.$/ },
     // A backup holds ids of 1 to 200 characters; any other id would block every later export.
-    { name: "an empty task id", args: { tasks: [sent("")] }, error: /id/ },
-    { name: "a task id of 201 characters", args: { tasks: [sent("i".repeat(201))] }, error: /id/ },
+    { name: "an empty task id", args: { tasks: [sent("")] }, error: /task id/i },
+    { name: "a task id of 201 characters", args: { tasks: [sent("i".repeat(201))] }, error: /task id/i },
     { name: "two tasks of the same id", args: { tasks: [sent("a"), sent("a")] }, error: TASK_IDS_UNIQUE },
     { name: "an assignee who is no member", args: { tasks: [sent("a", { assignee: "carol" })] }, error: ASSIGNEE_OUTSIDE },
     { name: "a dependency on an unknown id", args: { tasks: [sent("a", { dependencies: ["zz"] })] }, error: MISSING_DEPENDENCY },
@@ -269,7 +269,7 @@ describe("taskOptions", () => {
     { name: "a reviewer who is no member", args: { reviewer: "carol" }, error: SAME_OR_OUTSIDE },
     { name: "the same builder and reviewer", args: { assignee: "ada", reviewer: "ada" }, error: SAME_OR_OUTSIDE },
     { name: "a reviewer without a builder", args: { assignee: "", reviewer: "bob" }, error: REVIEWER_WITHOUT_BUILDER },
-    { name: "a review command of 16,001 characters", args: { reviewCommand: "x".repeat(16_001) }, error: /reviewCommand/ },
+    { name: "a review command of 16,001 characters", args: { reviewCommand: "x".repeat(16_001) }, error: /^A review command can be at most 16,000 characters\.$/ },
   ] as const)("fails for $name and changes nothing", async ({ busy, task: fields, args, error }) => {
     const w = setup();
     if (busy) w.busy.add("g");

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { EXECUTION_MODES, bridgeFields, type Conversation, type Plan, type Task, type WorkspaceState } from "../../src/shared/records.js";
 import { unmergedWork } from "../../src/shared/unmerged-work.js";
-import { conversation, idle, parse, text } from "../bridge/args.js";
+import { conversation, idle, parse } from "../bridge/args.js";
 import { command, commandTable } from "../bridge/command.js";
 import { validateDependencies } from "../engine/plan-proposal.js";
 
@@ -88,7 +88,7 @@ export function planCommands({ store, changed, confirm, isBusy, newId }: PlanCom
     savePlan: command({
       args: z.record(z.string(), z.unknown()),
       async run(args) {
-        const conversationId = text(args.conversationId);
+        const { conversationId } = parse(z.looseObject({ conversationId: z.string() }), args);
         const first = checkedPlan(conversationId, args);
         const unmerged = unmergedWork(first.old);
         if (unmerged.length > 0 && !(await confirm(REPLACE_TITLE, replaceDetail(unmerged)))) return;

@@ -80,31 +80,31 @@ describe("settings", () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ["sidebarWidth 189", { sidebarWidth: 189 }, "sidebarWidth"],
-    ["sidebarWidth 421", { sidebarWidth: 421 }, "sidebarWidth"],
-    ["chatWidth 279", { chatWidth: 279 }, "chatWidth"],
-    ["chatWidth 701", { chatWidth: 701 }, "chatWidth"],
-    ["sidebarWidth NaN", { sidebarWidth: NaN }, "sidebarWidth"],
-    ["chatWidth Infinity", { chatWidth: Infinity }, "chatWidth"],
-    ["sidebarWidth as text", { sidebarWidth: "300" }, "sidebarWidth"],
-    ["accent #abcdeg", { accent: "#abcdeg" }, "accent"],
-    ["accent without #", { accent: "abcdef" }, "accent"],
-    ["a three-digit accent", { accent: "#abc" }, "accent"],
-    ["a seven-digit accent", { accent: "#abcdef0" }, "accent"],
-    ["an accent inside other text", { accent: "x#abcdef" }, "accent"],
-    ["theme blue", { theme: "blue" }, "theme"],
-    ["background stripes", { background: "stripes" }, "background"],
-    ["panelOrder sideways", { panelOrder: "sideways" }, "panelOrder"],
-    ["personality robot", { personality: "robot" }, "personality"],
-    ["personality null", { personality: null }, "personality"],
-    ["no theme", { theme: undefined }, "theme"],
-    ["no chatWidth", { chatWidth: undefined }, "chatWidth"],
-  ])("refuses %s, changing and saving nothing", async (_label, change, field) => {
+    ["sidebarWidth 189", { sidebarWidth: 189 }, "The sidebar width must be at least 190 pixels."],
+    ["sidebarWidth 421", { sidebarWidth: 421 }, "The sidebar width can be at most 420 pixels."],
+    ["chatWidth 279", { chatWidth: 279 }, "The chat width must be at least 280 pixels."],
+    ["chatWidth 701", { chatWidth: 701 }, "The chat width can be at most 700 pixels."],
+    ["sidebarWidth NaN", { sidebarWidth: NaN }, "The sidebar width must be a number."],
+    ["chatWidth Infinity", { chatWidth: Infinity }, "The chat width must be a number."],
+    ["sidebarWidth as text", { sidebarWidth: "300" }, "The sidebar width must be a number."],
+    ["accent #abcdeg", { accent: "#abcdeg" }, "An accent colour is written as # and six hexadecimal digits."],
+    ["accent without #", { accent: "abcdef" }, "An accent colour is written as # and six hexadecimal digits."],
+    ["a three-digit accent", { accent: "#abc" }, "An accent colour is written as # and six hexadecimal digits."],
+    ["a seven-digit accent", { accent: "#abcdef0" }, "An accent colour is written as # and six hexadecimal digits."],
+    ["an accent inside other text", { accent: "x#abcdef" }, "An accent colour is written as # and six hexadecimal digits."],
+    ["theme blue", { theme: "blue" }, "The theme "],
+    ["background stripes", { background: "stripes" }, "The background "],
+    ["panelOrder sideways", { panelOrder: "sideways" }, "The panel order "],
+    ["personality robot", { personality: "robot" }, "The personality "],
+    ["personality null", { personality: null }, "The personality "],
+    ["no theme", { theme: undefined }, "The theme is missing."],
+    ["no chatWidth", { chatWidth: undefined }, "The chat width is missing."],
+  ])("refuses %s, changing and saving nothing", async (_label, change, sentence) => {
     const { store, log, dispatcher } = setup();
     const before = structuredClone(store.state);
     const reply = await dispatcher.reply("settings", { ...FULL, ...change });
     expect(reply.ok).toBe(false);
-    expect(!reply.ok && reply.error).toContain(field);
+    expect(!reply.ok && reply.error).toContain(sentence);
     expect(store.state).toStrictEqual(before);
     expect(log).toEqual([]);
   });

@@ -183,7 +183,7 @@ describe("project terminals", () => {
 
   it.each([
     ["an unknown id with sizes out of range is ignored", "ghost", { cols: 3, rows: 1 }, { ok: true }],
-    ["an open id with sizes out of range fails", "t1", { cols: 3, rows: 20 }, { ok: false }],
+    ["an open id with sizes out of range fails", "t1", { cols: 3, rows: 20 }, { ok: false, error: "The terminal width must be at least 10 columns." }],
     ["an open id within range resizes", "t1", { cols: 120, rows: 40 }, { ok: true }],
   ])("resize: %s", async (_case, id, size, expected) => {
     const w = setup();

@@ -393,7 +393,7 @@ describe("search_code", () => {
   });
 
   it.each([
-    ["", /too_small|>=1|at least/i],
+    ["", /^The query cannot be empty\.$/],
     ["q".repeat(301), /too_big|<=300|at most/i],
   ])("refuses the query %j", async (query, error) => {
     const w = workspace();
@@ -566,7 +566,7 @@ describe("write_file", () => {
 
   it("needs the expected revision to be given", async () => {
     const w = workspace();
-    await expect(w.tools.execute("write_file", { path: "a.txt", content: "x" }, w.work())).rejects.toThrow(/expectedRevision/);
+    await expect(w.tools.execute("write_file", { path: "a.txt", content: "x" }, w.work())).rejects.toThrow(/^The expected revision is missing\.$/);
   });
 });
 

@@ -21,7 +21,7 @@ import { unmergedWork } from "../../src/shared/unmerged-work.js";
 import type { GitRunner } from "../git/git-runner.js";
 import { KindedError } from "../failure-kind.js";
 import { id } from "../id.js";
-import { describeSchemaError } from "../schema-error.js";
+import { describeSchemaError } from "../../src/shared/schema-error.js";
 import { REDACTED } from "../vault/key-shapes.js";
 import { OUTSIDE_CHANGED, OUTSIDE_DECLINED, OUTSIDE_TITLE, outsideDetail, outsideTarget } from "./outside-access.js";
 import { PLAN_PREPARED, planSchema, replacePlan } from "./plan-proposal.js";
@@ -82,7 +82,7 @@ const commandArgs = z.object({ command: utf16Text({ min: 1, max: 16_000 }) });
 
 function parse<T>(schema: z.ZodType<T>, args: Record<string, unknown>): T {
   const parsed = schema.safeParse(args);
-  if (!parsed.success) throw new Error(describeSchemaError(parsed.error));
+  if (!parsed.success) throw new Error(describeSchemaError(parsed.error, { input: args }));
   return parsed.data;
 }
 

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/temp-folder.js";
-import { readProjectFile } from "./read.js";
+import { A_FOLDER, readProjectFile } from "./read.js";
 import { revision } from "./revision.js";
 import { BINARY_FILE, NOT_A_TEXT_FILE } from "./text-file.js";
 
@@ -49,14 +49,20 @@ describe("readProjectFile", () => {
     expect(Buffer.from(file.content, "utf8").equals(bytes)).toBe(true);
   });
 
-  it("fails at once on a folder, a named pipe and a socket", async () => {
+  it("says a folder is a folder", async () => {
+    const root = tempFolder();
+    mkdirSync(join(root, "folder"));
+    await expect(readProjectFile(root, "folder")).rejects.toThrow(new Error(A_FOLDER));
+  });
+
+  it("fails at once on a named pipe and a socket", async () => {
     const root = tempFolder();
     mkdirSync(join(root, "folder"));
     execFileSync("mkfifo", [join(root, "pipe")]);
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(join(root, "socket"), resolve));
     try {
-      for (const path of ["folder", "pipe", "socket"]) {
+      for (const path of ["pipe", "socket"]) {
         await expect(readProjectFile(root, path)).rejects.toThrow(NOT_A_TEXT_FILE);
       }
     } finally {

@@ -16,6 +16,7 @@ import {
   type GitHubLimits,
 } from "./github-client.js";
 import { INVALID_NAME, INVALID_PATH } from "./github-names.js";
+import { ELSEWHERE, GARBLED, MALFORMED_TOKEN, TOO_SLOW, UNREACHABLE } from "./github-request.js";
 
 let github: FakeGitHub;
 let elsewhere: ScriptedServer | undefined;
@@ -30,6 +31,7 @@ afterEach(async () => {
   elsewhere = undefined;
 });
 
+const FAKE_LINE = "github_pat_abc";
 const client = (limits?: GitHubLimits, token = () => github.token) => new GitHubClient(token, fetch, github.base, limits);
 const routes = () => github.received.map((request) => `${request.method} ${request.path}${request.query.size ? `?${request.query}` : ""}`);
 
@@ -57,13 +59,71 @@ describe("every request", () => {
     }
   });
 
-  it("fails on a redirect, and the address it points at is never reached", async () => {
+  it("fails on a redirect to another address, and that address is never reached", async () => {
     elsewhere = await startScriptedServer((_request, response) => void response.end("{}"));
     github.script("GET /user", { kind: "redirect", status: 302, location: `${elsewhere.base}/user` });
-    await expect(client().user()).rejects.toThrow();
+    await expect(client().user()).rejects.toThrow(ELSEWHERE);
     github.script("GET /user", { kind: "redirect", status: 307, location: `${elsewhere.base}/user` });
-    await expect(client().repositories()).rejects.toThrow();
+    await expect(client().repositories()).rejects.toThrow(ELSEWHERE);
     expect(elsewhere.received).toEqual([]);
+  });
+
+  it("follows a renamed repository's redirects within GitHub, with the token, for reads and commits alike", async () => {
+    github.repositories[0]!.formerNames = ["old-site"];
+    const file = await client().read("octo", "old-site", "README.md");
+    expect(file.content).toBe("# Site\n");
+    await client().write("octo", "old-site", "README.md", "# Moved\n", file.sha, "Update", "main");
+    expect(github.text("octo", "site", "README.md")).toBe("# Moved\n");
+    expect(routes().filter((route) => !route.endsWith(" /user"))).toEqual([
+      "GET /repos/octo/old-site",
+      "GET /repositories/1",
+      "GET /repos/octo/old-site/contents/README.md",
+      "GET /repositories/1/contents/README.md",
+      "GET /repos/octo/old-site",
+      "GET /repositories/1",
+      "PUT /repos/octo/old-site/contents/README.md",
+      "PUT /repositories/1/contents/README.md",
+    ]);
+    expect(github.received.every((request) => request.headers.authorization === `Bearer ${github.token}`)).toBe(true);
+  });
+
+  it("stops following a redirect that never ends", async () => {
+    for (let hop = 0; hop < 10; hop += 1) github.script("GET /user", { kind: "redirect", status: 301, location: "/user" });
+    await expect(client().user()).rejects.toThrow(ELSEWHERE);
+    expect(github.received.length).toBeLessThan(10);
+  });
+
+  it.each([
+    ["an inner line break", `${FAKE_LINE}\nSECRETPART`],
+    ["an inner space", "abc SECRETPART"],
+    ["a character beyond ASCII", "abc☃SECRETPART"],
+  ])("refuses a token with %s before any request, quoting nothing of it", async (_, token) => {
+    const failure = await client(undefined, () => token).user().catch((error: unknown) => error);
+    expect(failure).toEqual(new Error(MALFORMED_TOKEN));
+    expect(github.received).toEqual([]);
+  });
+
+  it.each([
+    ["an HTML page where JSON belongs", { kind: "raw" as const, status: 200, headers: { "content-type": "text/html" }, body: "<html>busy</html>" }, GARBLED],
+    ["a dropped connection", { kind: "cut" as const }, UNREACHABLE],
+    [
+      "a rate limit spent (403 with no requests remaining)",
+      { kind: "raw" as const, status: 403, headers: { "x-ratelimit-remaining": "0", "x-ratelimit-reset": String(Math.floor(Date.now() / 1_000) + 600) }, body: "{}" },
+      "GitHub's rate limit is reached. Try again in 10 minutes.",
+    ],
+    ["a 429 with retry-after", { kind: "raw" as const, status: 429, headers: { "retry-after": "30" }, body: "{}" }, "GitHub's rate limit is reached. Try again in a minute."],
+    ["a 429 without a time", { kind: "raw" as const, status: 429, headers: {}, body: "" }, "GitHub's rate limit is reached. Try again later."],
+  ])("reports %s as GitHub's trouble, in a sentence", async (_, script, text) => {
+    github.script("GET /user", script);
+    await expect(client().user()).rejects.toThrow(new Error(text));
+  });
+
+  it("reports an answer that never comes as too slow, and a service that cannot be reached as unreachable", async () => {
+    github.script("GET /user", { kind: "stall" });
+    await expect(client({ requestMs: 100, listMs: 1_000 }).user()).rejects.toThrow(new Error(TOO_SLOW));
+    const closed = await startScriptedServer(() => undefined);
+    await closed.close();
+    await expect(new GitHubClient(() => github.token, fetch, closed.base).user()).rejects.toThrow(new Error(UNREACHABLE));
   });
 
   it.each([
@@ -132,7 +192,7 @@ describe("the repository list", () => {
   it("gives up when its pages together outlast the list's limit, though each page is within its own", async () => {
     github.repositories = many(1_000);
     github.pageDelayMs = 60;
-    await expect(client({ requestMs: 5_000, listMs: 250 }).repositories()).rejects.toThrow(/timeout|aborted/i);
+    await expect(client({ requestMs: 5_000, listMs: 250 }).repositories()).rejects.toThrow(TOO_SLOW);
     expect(github.received.length).toBeLessThan(11);
   });
 });
@@ -178,14 +238,28 @@ describe("reading a file", () => {
     expect(github.received.at(-1)!.query.get("ref")).toBe("feature/x y");
   });
 
+  it("reads a branch whose name holds #, & and +", async () => {
+    github.repositories[0]!.files!["fix#1&a+b"] = { "README.md": "fixed" };
+    expect((await client().read("octo", "site", "README.md", "fix#1&a+b")).content).toBe("fixed");
+    expect(github.received.at(-1)!.query.get("ref")).toBe("fix#1&a+b");
+  });
+
   it.each([
     ["a directory", "docs", NOT_TEXT],
     ["a file of 1,000,001 bytes", "big.txt", NOT_TEXT],
+    ["a file of 5 MB, which GitHub answers without its content", "huge.txt", NOT_TEXT],
     ["a file holding a NUL byte", "image.bin", BINARY],
+    ["a Latin-1 text, which is no UTF-8", "latin1.txt", BINARY],
   ])("refuses %s", async (_, path, text) => {
     github.repositories[0]!.files!.main!["big.txt"] = "x".repeat(1_000_001);
+    github.repositories[0]!.files!.main!["huge.txt"] = "x".repeat(5_000_000);
     github.repositories[0]!.files!.main!["image.bin"] = Buffer.from([0x89, 0x50, 0x00, 0x47]);
+    github.repositories[0]!.files!.main!["latin1.txt"] = Buffer.from("café crème\n", "latin1");
     await expect(client().read("octo", "site", path)).rejects.toThrow(text);
+  });
+
+  it("fails on a branch that does not exist", async () => {
+    await expect(client().read("octo", "site", "README.md", "gone")).rejects.toThrow("GitHub request failed (HTTP 404).");
   });
 
   it("reads a file of exactly 1,000,000 bytes", async () => {
@@ -234,6 +308,11 @@ describe("committing a file", () => {
   it("fails as a conflict over a file that exists when no sha is given", async () => {
     await expect(client().write("octo", "site", "README.md", "x", null, "m")).rejects.toThrow(CONFLICT);
   });
+
+  it("fails on a branch that does not exist, and commits nothing", async () => {
+    await expect(client().write("octo", "site", "new.md", "x", null, "m", "gone")).rejects.toThrow("GitHub request failed (HTTP 404).");
+    expect(github.repositories[0]!.files!.gone).toBeUndefined();
+  });
 });
 
 describe("creating a repository", () => {
@@ -241,6 +320,11 @@ describe("creating a repository", () => {
     const created = await client().create("fresh.repo", "d".repeat(400), true);
     expect(created.full_name).toBe("octo/fresh.repo");
     expect(github.received.at(-1)!.body).toEqual({ name: "fresh.repo", description: "d".repeat(350), private: true, auto_init: true });
+  });
+
+  it("cuts the description before a character that 350 units would split", async () => {
+    await client().create("emoji", `${"d".repeat(349)}😀 and more`, false);
+    expect(github.received.at(-1)!.body).toMatchObject({ description: "d".repeat(349) });
   });
 
   it("checks the name before any request", async () => {

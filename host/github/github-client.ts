@@ -1,11 +1,13 @@
 import type { GitHubCommitAnswer, GitHubFile, GitHubRepository, GitHubUser } from "../../src/shared/github.js";
+import { isUtf8 } from "node:buffer";
+import { textStart } from "../../src/shared/text-start.js";
 import { limitedSignal } from "../limited-signal.js";
 import { filePath, name } from "./github-names.js";
+import { githubExchange, type GitHubRequest } from "./github-request.js";
+
+export { CONFLICT, DENIED, REJECTED, type GitHubRequest } from "./github-request.js";
 
 export const GITHUB_API = "https://api.github.com";
-export const REJECTED = "GitHub rejected this credential. Reconnect your account.";
-export const DENIED = "GitHub denied access. Check the token's repository permissions and account policies.";
-export const CONFLICT = "GitHub found a conflict. Refresh the file or check the repository name and branch.";
 export const PERSONAL_ONLY = "Connect a personal GitHub account.";
 export const INVALID_LIST = "GitHub returned an invalid repository list.";
 export const OWNED_ONLY = "Only repositories owned by the connected GitHub account can be changed.";
@@ -19,8 +21,6 @@ const PAGE_SIZE = 100;
 const MAX_PAGES = 10;
 const DESCRIPTION_LIMIT = 350;
 
-export type GitHubRequest = (url: string, init: RequestInit) => Promise<Response>;
-
 export interface GitHubLimits {
   /** One request, its answer's body included. */
   requestMs: number;
@@ -30,12 +30,9 @@ export interface GitHubLimits {
 
 export const GITHUB_LIMITS: GitHubLimits = { requestMs: 30_000, listMs: 60_000 };
 
-/** The failure of an answer that is no success: a fixed text, and no status the provider mapping would read. */
-export function statusText(status: number): string {
-  if (status === 401) return REJECTED;
-  if (status === 403) return DENIED;
-  if (status === 409 || status === 422) return CONFLICT;
-  return `GitHub request failed (HTTP ${status}).`;
+/** The part of a description GitHub is sent: its first 350 UTF-16 units, never half of a character. */
+export function sentDescription(description: string): string {
+  return textStart(description, DESCRIPTION_LIMIT);
 }
 
 /** What a commit may carry: some words of message, and at most 1 MB of text. */
@@ -100,7 +97,7 @@ export class GitHubClient {
   async create(repository: string, description: string, isPrivate: boolean): Promise<GitHubRepository> {
     name(repository);
     await this.user();
-    const body = { name: repository, description: description.slice(0, DESCRIPTION_LIMIT), private: isPrivate, auto_init: true };
+    const body = { name: repository, description: sentDescription(description), private: isPrivate, auto_init: true };
     return (await this.send("POST", "/user/repos", body)) as GitHubRepository;
   }
 
@@ -114,7 +111,8 @@ export class GitHubClient {
     if (typeof answer.size !== "number" || answer.size > MAX_FILE_BYTES) throw new Error(NOT_TEXT);
     const bytes = Buffer.from(answer.content, "base64");
     if (bytes.length > MAX_FILE_BYTES) throw new Error(NOT_TEXT);
-    if (bytes.includes(0)) throw new Error(BINARY);
+    // Text that is not UTF-8 could not be committed back unchanged.
+    if (bytes.includes(0) || !isUtf8(bytes)) throw new Error(BINARY);
     return {
       sha: typeof answer.sha === "string" ? answer.sha : "",
       content: bytes.toString("utf8"),
@@ -157,25 +155,7 @@ export class GitHubClient {
   private async send(method: string, path: string, body?: unknown, outer?: AbortSignal): Promise<unknown> {
     const limit = limitedSignal(outer ?? new AbortController().signal, this.limits.requestMs);
     try {
-      const response = await this.request(`${this.base}${path}`, {
-        method,
-        headers: {
-          Authorization: `Bearer ${this.token()}`,
-          Accept: "application/vnd.github+json",
-          "X-GitHub-Api-Version": "2022-11-28",
-          "Content-Type": "application/json",
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        // A redirect would carry the token to wherever it points.
-        redirect: "error",
-        signal: limit.signal,
-      });
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new Error(statusText(response.status));
-      }
-      if (response.status === 204) return null;
-      return await response.json();
+      return await githubExchange(this.request, { method, base: this.base, path, token: this.token(), body, signal: limit.signal });
     } finally {
       limit.clear();
     }

@@ -15,7 +15,7 @@ import {
 import { sendJson, startScriptedServer } from "../../test/fakes/scripted-server.js";
 import { OPENAI_LIBRARY_ENVIRONMENT, spyOnConsole, stubEnvironment } from "../../test/provider-env.js";
 import type { CompletionRequest, ToolDefinition, Turn } from "./contract.js";
-import { openaiComplete, openaiModels } from "./openai-responses.js";
+import { BROKEN_STREAM, openaiComplete, openaiModels, STREAM_LOST } from "./openai-responses.js";
 import { providerError } from "./provider-error.js";
 
 const KEY = "sk-given-key";
@@ -216,7 +216,16 @@ describe("openaiComplete: streaming and the answer", () => {
     fake.script(respond({ output: [textItem("Hal", "f")], interrupt: { how: "cut" } }));
     const { pieces, error, completion } = await run();
     expect(completion).toBeUndefined();
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toEqual(new Error(STREAM_LOST));
+    expect(pieces).toEqual(["Hal", "f"]);
+  });
+
+  it("fails a stream with a garbled event as the provider's trouble, in a sentence, keeping the pieces already streamed", async () => {
+    fake.script(respond({ output: [textItem("Hal", "f")], interrupt: { how: "garble" } }));
+    const { pieces, error, completion } = await run();
+    expect(completion).toBeUndefined();
+    expect(error).toEqual(new Error(BROKEN_STREAM));
+    expect(providerError(error)).toBe(BROKEN_STREAM);
     expect(pieces).toEqual(["Hal", "f"]);
   });
 

@@ -13,6 +13,8 @@ import { byId, decodeArguments, tokenCount, type Completion, type CompletionRequ
 /** The library measures it up to the answer's headers; a stream that stalls later waits for the caller's signal. */
 const TIMEOUT_MS = 90_000;
 const CHECK_ACCOUNT = ". Check account usage and model access before resuming.";
+export const BROKEN_STREAM = "The AI provider sent a broken answer. Resume when it recovers.";
+export const STREAM_LOST = "The connection to the AI provider broke off mid-answer. Resume when it recovers.";
 
 /** The models of an OpenAI key: the listing's first page, each named by its id, sorted by id. */
 export async function openaiModels(base: string, key: string, signal: AbortSignal): Promise<ModelEntry[]> {
@@ -27,15 +29,23 @@ export async function openaiComplete(base: string, key: string, request: Complet
   // which would then travel back to the service in the next step's input.
   const stream = await makeClient(base, key).responses.create(requestBody(request), { signal });
   let final: Response | undefined;
-  for await (const event of stream) {
-    // Nothing reaches the caller once it has cancelled, even events already buffered.
-    if (signal.aborted) break;
-    if (event.type === "response.output_text.delta") delta(event.delta);
-    else if (event.type === "error") throw streamFailure(event);
-    else if (event.type === "response.completed" || event.type === "response.incomplete" || event.type === "response.failed") {
-      final = event.response;
-      break;
+  try {
+    for await (const event of stream) {
+      // Nothing reaches the caller once it has cancelled, even events already buffered.
+      if (signal.aborted) break;
+      if (event.type === "response.output_text.delta") delta(event.delta);
+      else if (event.type === "error") throw streamFailure(event);
+      else if (event.type === "response.completed" || event.type === "response.incomplete" || event.type === "response.failed") {
+        final = event.response;
+        break;
+      }
     }
+  } catch (error) {
+    // An event whose data is no JSON is the service's garbled answer; the parser's own text would quote it.
+    if (error instanceof SyntaxError) throw new Error(BROKEN_STREAM, { cause: error });
+    // The HTTP client's own word for a dropped body is "terminated".
+    if (error instanceof TypeError && !signal.aborted) throw new Error(STREAM_LOST, { cause: error });
+    throw error;
   }
   // The library ends the stream quietly on an abort; the caller must still see its abort failure.
   if (signal.aborted) throw new APIUserAbortError();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { initialState, workspaceStateSchema, type WorkspaceState } from "../../src/shared/records.js";
 import { ensureDataFolder } from "../data-folder.js";
 import { writeFileDurably } from "../durable-file.js";
-import { describeSchemaError } from "../schema-error.js";
+import { describeSchemaError } from "../../src/shared/schema-error.js";
 import { applyLoadFixes } from "./load-fixes.js";
 
 export const STORE_FILE_NAME = "velmora.sqlite";

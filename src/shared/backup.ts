@@ -2,6 +2,7 @@ import { z } from "zod";
 import { fitToSchema, UNFIT_ID } from "./backup-fit.js";
 import { cutUtf16 } from "./cut-text.js";
 import { providerIdentity } from "./provider-identity.js";
+import { describeSchemaError } from "./schema-error.js";
 import { providerSchema } from "./provider-ids.js";
 import {
   CONVERSATION_KINDS,
@@ -133,13 +134,6 @@ export const backupSchema = z.object({
 });
 export type WorkspaceBackup = z.infer<typeof backupSchema>;
 
-function schemaMessage(error: z.ZodError): string {
-  const [issue] = error.issues;
-  if (!issue) return "Invalid backup.";
-  const path = issue.path.map(String).join(".");
-  return path === "" ? issue.message : `${path}: ${issue.message}`;
-}
-
 function unique(values: readonly { id: string }[]): boolean {
   return new Set(values.map((value) => value.id)).size === values.length;
 }
@@ -147,7 +141,7 @@ function unique(values: readonly { id: string }[]): boolean {
 /** The backup a value holds, with only the format's fields; fails with the first failed check. */
 export function parseBackup(raw: unknown): WorkspaceBackup {
   const result = backupSchema.safeParse(raw);
-  if (!result.success) throw new Error(schemaMessage(result.error));
+  if (!result.success) throw new Error(describeSchemaError(result.error, { subject: "backup", input: raw }));
   const backup = result.data;
   if (![backup.contacts, backup.conversations, backup.messages, backup.receipts].every(unique)) {
     throw new Error(DUPLICATE_IDS);

@@ -2,6 +2,16 @@ import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { playPlain, sendJson, startScriptedServer, type PlainScript, type RecordedRequest } from "./scripted-server.js";
 
+/** An answer as GitHub might send it beside its JSON: any status, headers and text, such as a proxy's HTML page. */
+export interface RawScript {
+  kind: "raw";
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type GitHubScript = PlainScript | RawScript;
+
 /** A repository the fake holds; files are kept per branch, the default branch being "main". */
 export interface FakeRepository {
   name: string;
@@ -12,6 +22,8 @@ export interface FakeRepository {
   push?: boolean;
   /** Branch, then path, then the file's bytes. */
   files?: Record<string, Record<string, string | Buffer>>;
+  /** Names it had before a rename: requests that use one are redirected, as GitHub does. */
+  formerNames?: string[];
 }
 
 export interface FakeGitHubAccount {
@@ -30,7 +42,7 @@ export interface FakeGitHub {
   /** Newest first, as GitHub sorts them by last update. */
   repositories: FakeRepository[];
   /** Plays `scripts` instead of the next answers of one route, such as "GET /user/repos", in order. */
-  script(route: string, ...scripts: PlainScript[]): void;
+  script(route: string, ...scripts: GitHubScript[]): void;
   /** How long each page of the repository list takes. */
   pageDelayMs: number;
   /** GitHub's blob id of the file as the fake holds it now. */
@@ -40,6 +52,8 @@ export interface FakeGitHub {
 }
 
 const DEFAULT_BRANCH = "main";
+/** Above this GitHub's JSON answer for a file carries no content: encoding "none" and an empty text. */
+const INLINE_CONTENT_BYTES = 1_000_000;
 export const FAKE_GITHUB_TOKEN = "github_pat_fake_0000000000000001";
 
 export function blobSha(bytes: Buffer): string {
@@ -48,7 +62,7 @@ export function blobSha(bytes: Buffer): string {
 
 /** GitHub's REST interface, as far as the GitHub connection uses it, with paging and owner permissions. */
 export async function startFakeGitHub(): Promise<FakeGitHub> {
-  const scripted = new Map<string, PlainScript[]>();
+  const scripted = new Map<string, GitHubScript[]>();
   const fake: Omit<FakeGitHub, "base" | "received" | "close"> = {
     token: FAKE_GITHUB_TOKEN,
     account: { login: "octo", type: "User", name: "Octo Cat" },
@@ -68,11 +82,14 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
   };
 
   const ownerOf = (repository: FakeRepository) => repository.owner ?? fake.account.login;
+  const same = (left: string, right: string) => left.toLowerCase() === right.toLowerCase();
   function find(owner: string, repo: string): FakeRepository | undefined {
-    return fake.repositories.find(
-      (entry) => ownerOf(entry).toLowerCase() === owner.toLowerCase() && entry.name.toLowerCase() === repo.toLowerCase(),
-    );
+    return fake.repositories.find((entry) => same(ownerOf(entry), owner) && same(entry.name, repo));
   }
+  const renamed = (owner: string, repo: string) =>
+    fake.repositories.find((entry) => same(ownerOf(entry), owner) && (entry.formerNames ?? []).some((former) => same(former, repo)));
+  // GitHub's numeric repository id, the address its redirects point at.
+  const idOf = (repository: FakeRepository) => fake.repositories.indexOf(repository) + 1;
   const record = (repository: FakeRepository) => ({
     name: repository.name,
     full_name: `${ownerOf(repository)}/${repository.name}`,
@@ -85,6 +102,10 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
   async function answer(request: RecordedRequest, response: ServerResponse): Promise<void> {
     const route = `${request.method} ${request.path}`;
     const script = scripted.get(route)?.shift();
+    if (script?.kind === "raw") {
+      response.writeHead(script.status, script.headers);
+      return void response.end(script.body);
+    }
     if (script) return playPlain(script, response);
     if (request.headers.authorization !== `Bearer ${fake.token}`) {
       return sendJson(response, 401, { message: "Bad credentials" });
@@ -98,30 +119,46 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
       return sendJson(response, 200, fake.repositories.slice((page - 1) * size, page * size).map(record));
     }
     if (route === "POST /user/repos") return create(request, response);
-    const contents = /^\/repos\/([^/]+)\/([^/]+)(?:\/contents\/(.+))?$/.exec(request.path);
-    const repository = contents ? find(decodeURIComponent(contents[1]!), decodeURIComponent(contents[2]!)) : undefined;
-    if (!contents || !repository) return sendJson(response, 404, { message: "Not Found" });
-    if (contents[3] === undefined) return request.method === "GET" ? sendJson(response, 200, record(repository)) : sendJson(response, 404, {});
-    const path = contents[3].split("/").map(decodeURIComponent).join("/");
+    const byName = /^\/repos\/([^/]+)\/([^/]+)(\/contents\/.+)?$/.exec(request.path);
+    const byId = /^\/repositories\/(\d+)(\/contents\/.+)?$/.exec(request.path);
+    const owner = byName ? decodeURIComponent(byName[1]!) : "";
+    const repo = byName ? decodeURIComponent(byName[2]!) : "";
+    const repository = byName ? find(owner, repo) : byId ? fake.repositories[Number(byId[1]) - 1] : undefined;
+    const rest = (byName ? byName[3] : byId?.[2]) ?? "";
+    const moved = byName && !repository ? renamed(owner, repo) : undefined;
+    if (moved) {
+      // A renamed repository answers at its id: 301 for a read, 307 for anything else, as GitHub does.
+      const location = `${server.base}/repositories/${idOf(moved)}${rest}${request.query.size ? `?${request.query}` : ""}`;
+      return sendJson(response, request.method === "GET" ? 301 : 307, { message: "Moved Permanently", url: location }, { location });
+    }
+    if (!repository) return sendJson(response, 404, { message: "Not Found" });
+    if (rest === "") return request.method === "GET" ? sendJson(response, 200, record(repository)) : sendJson(response, 404, {});
+    const path = rest.slice("/contents/".length).split("/").map(decodeURIComponent).join("/");
     if (request.method === "GET") return readFile(repository, path, request.query.get("ref") ?? DEFAULT_BRANCH, response);
     if (request.method === "PUT") return writeFile(repository, path, request.body, response);
     return sendJson(response, 404, { message: "Not Found" });
   }
 
+  // An empty repository has no branch yet; its first commit makes the default one.
+  const hasBranch = (repository: FakeRepository, branch: string) =>
+    repository.files?.[branch] !== undefined || (branch === DEFAULT_BRANCH && Object.keys(repository.files ?? {}).length === 0);
+
   function readFile(repository: FakeRepository, path: string, branch: string, response: ServerResponse): void {
+    if (!hasBranch(repository, branch)) return sendJson(response, 404, { message: `No commit found for the ref ${branch}` });
     const files = repository.files?.[branch] ?? {};
     const bytes = files[path];
     if (bytes !== undefined) {
       const content = Buffer.from(bytes);
+      const inline = content.length <= INLINE_CONTENT_BYTES;
       return sendJson(response, 200, {
         type: "file",
-        encoding: "base64",
+        encoding: inline ? "base64" : "none",
         size: content.length,
         name: path.split("/").pop(),
         path,
         sha: blobSha(content),
         // GitHub breaks its base64 into lines.
-        content: (content.toString("base64").match(/.{1,60}/g) ?? []).join("\n"),
+        content: inline ? (content.toString("base64").match(/.{1,60}/g) ?? []).join("\n") : "",
       });
     }
     const inside = Object.keys(files).filter((entry) => entry.startsWith(`${path}/`));
@@ -132,12 +169,13 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
   function writeFile(repository: FakeRepository, path: string, body: unknown, response: ServerResponse): void {
     const { message, content, sha, branch = DEFAULT_BRANCH } = (body ?? {}) as Record<string, string | undefined>;
     if (typeof message !== "string" || typeof content !== "string") return sendJson(response, 422, { message: "Invalid request." });
+    if (!hasBranch(repository, branch)) return sendJson(response, 404, { message: `Branch ${branch} not found` });
     repository.files ??= {};
     const files = (repository.files[branch] ??= {});
     const existing = files[path];
-    // GitHub demands the current blob id over an existing file, and refuses a stale one.
+    // GitHub demands the current blob id over an existing file and refuses a stale one; over a new path it ignores one.
+    if (existing !== undefined && sha === undefined) return sendJson(response, 422, { message: '"sha" wasn\'t supplied.' });
     if (existing !== undefined && sha !== blobSha(Buffer.from(existing))) return sendJson(response, 409, { message: "does not match" });
-    if (existing === undefined && sha !== undefined) return sendJson(response, 422, { message: "sha wasn't supplied" });
     const bytes = Buffer.from(content, "base64");
     files[path] = bytes;
     sendJson(response, existing === undefined ? 201 : 200, {

@@ -57,9 +57,10 @@ export interface StreamScript {
   usage?: FakeUsage | null | "missing";
   /**
    * Stops the stream early: after `after` events (by default every event but the final one), the fake ends the
-   * body cleanly ("end"), drops the connection ("cut") or keeps it open and silent ("stall").
+   * body cleanly ("end"), drops the connection ("cut"), keeps it open and silent ("stall") or sends one frame
+   * whose data is no JSON and ends ("garble").
    */
-  interrupt?: { how: "end" | "cut" | "stall"; after?: number };
+  interrupt?: { how: "end" | "cut" | "stall" | "garble"; after?: number };
   /** Waits this long between events. */
   pauseMs?: number;
 }
@@ -153,6 +154,7 @@ async function stream(response: ServerResponse, events: StreamEvent[], script: S
   }
   // A stall keeps the connection open and silent, as a service that stops sending would.
   if (interrupt.how === "cut") response.destroy();
+  if (interrupt.how === "garble") response.end("event: response.output_text.delta\ndata: {'delta': 'x'}\n\n");
 }
 
 /** The events of one streamed response in the service's framing, and the final response they end with. */

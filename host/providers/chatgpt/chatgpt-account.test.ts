@@ -402,6 +402,28 @@ describe("access tokens", () => {
     await expect(account.token()).rejects.toThrow(NOT_CONNECTED);
   });
 
+  it("a disconnect while the refreshed session is being sealed fails the refresh and brings nothing back", async () => {
+    const { account, folder, keyring } = await connected({ set: { expires_in: 30 } });
+    let sealing!: () => void;
+    const started = new Promise<void>((resolve) => (sealing = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const encrypt = keyring.encryptAsync.bind(keyring);
+    keyring.encryptAsync = async (text, signal) => {
+      sealing();
+      await gate;
+      return await encrypt(text, signal);
+    };
+    const refreshing = account.token();
+    await started;
+    expect(await account.signOut()).toStrictEqual({ connected: false, pending: false, inference: false });
+    release();
+    await expect(refreshing).rejects.toThrow(DISCONNECTED);
+    expect(existsSync(sessionFile(folder))).toBe(false);
+    expect(await account.status()).toMatchObject({ connected: false });
+    await expect(account.token()).rejects.toThrow(NOT_CONNECTED);
+  });
+
   it("refuses without a session, and fails a session without a refresh token once it expires", async () => {
     const { account } = setup();
     await expect(account.token()).rejects.toThrow(NOT_CONNECTED);
