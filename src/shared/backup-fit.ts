@@ -58,7 +58,7 @@ function fitIssue(root: unknown, issue: Issue, replacement: (old: string) => str
 }
 
 function isUnfitId(issue: Issue): boolean {
-  return issue.code === "custom" && issue.params?.[UNFIT_ID] === true;
+  return (issue as { params?: Record<string, unknown> }).params?.[UNFIT_ID] === true;
 }
 
 function containerAt(root: unknown, path: readonly (string | number)[]): Container | undefined {

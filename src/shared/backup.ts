@@ -34,13 +34,14 @@ export const INVALID_MESSAGE_REFERENCES = "Invalid message references.";
 export const INVALID_NOTEBOOK_REFERENCES = "Invalid notebook references.";
 export const INVALID_REFERENCES = "Invalid backup references.";
 
-export const ID_LIMIT = "An ID must be 1 to 200 characters long.";
 const IMPORTED = " (imported)";
 const TITLE_MAX = 200;
 
-// Marked, so an export can tell an id it must rename from a text it may shorten.
+// The usual length issues, marked so an export can tell an id it must rename from a text it may shorten.
 const id = z.string().superRefine((value, ctx) => {
-  if (value.length < 1 || value.length > 200) ctx.addIssue({ code: "custom", message: ID_LIMIT, params: { [UNFIT_ID]: true } });
+  const params = { [UNFIT_ID]: true };
+  if (value.length < 1) ctx.addIssue({ code: "too_small", origin: "string", minimum: 1, inclusive: true, input: value, params });
+  if (value.length > 200) ctx.addIssue({ code: "too_big", origin: "string", maximum: 200, inclusive: true, input: value, params });
 });
 const longText = utf16Text({ max: 1_000_000 });
 const time = z.number();
