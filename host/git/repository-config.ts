@@ -21,33 +21,42 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
   const listed = scopedEntries(await git(["config", "--list", "--no-includes", "--show-scope", "--show-origin", "-z"]));
   const own = listed.filter((entry) => OWN_SCOPES.has(entry.scope));
   const keys = new Set(own.map((entry) => entry.key));
-  const including = [...new Set(own.filter((entry) => INCLUDE_KEY.test(entry.key)).map((entry) => entry.origin))];
-  if (including.length === 0) return [...keys];
+  const including = new Map<string, Entry[]>();
+  for (const entry of own.filter(isInclude)) including.set(entry.origin, [...(including.get(entry.origin) ?? []), entry]);
+  if (including.size === 0) return [...keys];
 
   // Git names a file relative to the folder it moved to: the top of the working tree.
   const base = await where(git, folder);
   const seen = new Set<string>();
-  const follow = async (file: string, depth: number): Promise<void> => {
+  const follow = async (file: string, includes: Entry[], depth: number): Promise<void> => {
     if (depth > INCLUDE_DEPTH) return;
-    for (const target of await includedFiles(git, file)) {
-      if (seen.has(target) || !existsSync(target)) continue;
-      seen.add(target);
-      const inside = entries(await git(["config", "--file", target, "--no-includes", "--list", "-z"]));
-      for (const { key } of inside) keys.add(key);
-      if (inside.some(({ key }) => INCLUDE_KEY.test(key))) await follow(target, depth + 1);
-    }
+    const targets = (await includedFiles(git, file, includes)).filter((target) => !seen.has(target) && existsSync(target));
+    for (const target of targets) seen.add(target);
+    await Promise.all(
+      targets.map(async (target) => {
+        const inside = entries(await git(["config", "--file", target, "--no-includes", "--list", "-z"]));
+        for (const { key } of inside) keys.add(key);
+        await follow(target, inside.filter(isInclude), depth + 1);
+      }),
+    );
   };
-  for (const origin of including) await follow(resolve(base, origin), 1);
+  await Promise.all([...including].map(([origin, includes]) => follow(resolve(base, origin), includes, 1)));
   return [...keys];
 }
 
+const isInclude = (entry: Entry) => INCLUDE_KEY.test(entry.key);
+
 /**
- * The files a config file that has includes includes, with `~` expanded by Git and relative
- * paths taken from the file's folder.
+ * The files named by a config file's include entries; relative paths are taken from the file's
+ * folder, and Git expands a path that starts from a home folder or its own prefix.
  */
-async function includedFiles(git: ConfigReader, file: string): Promise<string[]> {
-  const output = await git(["config", "--file", file, "--no-includes", "--type=path", "-z", "--get-regexp", INCLUDE_PATTERN]);
-  return entries(output).flatMap(({ value }) => (value ? [isAbsolute(value) ? value : resolve(dirname(file), value)] : []));
+async function includedFiles(git: ConfigReader, file: string, includes: Entry[]): Promise<string[]> {
+  if (includes.length === 0) return [];
+  const expand = includes.some(({ value }) => value?.startsWith("~") || value?.startsWith("%("));
+  const paths = expand
+    ? entries(await git(["config", "--file", file, "--no-includes", "--type=path", "-z", "--get-regexp", INCLUDE_PATTERN]))
+    : includes;
+  return paths.flatMap(({ value }) => (value ? [isAbsolute(value) ? value : resolve(dirname(file), value)] : []));
 }
 
 async function where(git: ConfigReader, folder: string): Promise<string> {
