@@ -26,21 +26,22 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
   if (including.size === 0) return [...keys];
 
   // Git names a file relative to the folder it moved to: the top of the working tree.
-  const base = await where(git, folder);
+  const base = [...including.keys()].every(isAbsolute) ? folder : await where(git, folder);
+  // Level by level, so each file is read at the least depth it has, as Git counts it.
+  let level = [...including].map(([origin, includes]) => ({ file: resolve(base, origin), includes }));
   const seen = new Set<string>();
-  const follow = async (file: string, includes: Entry[], depth: number): Promise<void> => {
-    if (depth > INCLUDE_DEPTH) return;
-    const targets = (await includedFiles(git, file, includes)).filter((target) => !seen.has(target) && existsSync(target));
+  for (let depth = 1; depth <= INCLUDE_DEPTH && level.length > 0; depth++) {
+    const named = await Promise.all(level.map(({ file, includes }) => includedFiles(git, file, includes)));
+    const targets = [...new Set(named.flat())].filter((target) => !seen.has(target) && existsSync(target));
     for (const target of targets) seen.add(target);
-    await Promise.all(
-      targets.map(async (target) => {
-        const inside = entries(await git(["config", "--file", target, "--no-includes", "--list", "-z"]));
+    level = await Promise.all(
+      targets.map(async (file) => {
+        const inside = entries(await git(["config", "--file", file, "--no-includes", "--list", "-z"]));
         for (const { key } of inside) keys.add(key);
-        await follow(target, inside.filter(isInclude), depth + 1);
+        return { file, includes: inside.filter(isInclude) };
       }),
     );
-  };
-  await Promise.all([...including].map(([origin, includes]) => follow(resolve(base, origin), includes, 1)));
+  }
   return [...keys];
 }
 
