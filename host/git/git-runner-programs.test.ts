@@ -87,11 +87,11 @@ const STEPS: Step[] = [
 
 const HOOKS = ["post-checkout", "post-merge", "reference-transaction", "post-index-change", "pre-merge-commit", "prepare-commit-msg", "commit-msg", "post-commit", "pre-auto-gc"];
 const FILTER_SPELLINGS: [string, string, string][] = [
-  ["quoted", '[filter "x"]', "x"],
-  ["dotted", "[filter.x]", "x"],
-  ["dotted, in capitals", "[FILTER.X]", "x"],
-  ["with = in its name", '[filter "a=b"]', "a=b"],
-  ["with dots in its name", '[filter "a.b.c"]', "a.b.c"],
+  ["a quoted filter", '[filter "x"]', "x"],
+  ["a dotted filter", "[filter.x]", "x"],
+  ["a dotted filter in capitals", "[FILTER.X]", "x"],
+  ["a filter whose name holds =", '[filter "a=b"]', "a=b"],
+  ["a filter whose name holds dots", '[filter "a.b.c"]', "a.b.c"],
 ];
 
 /** The section, its settings running the record script (whose temporary path needs no quotes, and Git runs some programs without a shell). */
@@ -118,7 +118,7 @@ interface Row {
 const ROWS: [string, Row][] = [
   ...FILTER_SPELLINGS.flatMap(([spelling, header, name]): [string, Row][] =>
     (["clean", "smudge"] as const).map((kind) => [
-      `a ${spelling} filter's ${kind} command`,
+      `the ${kind} command of ${spelling}`,
       {
         live: kind === "clean" ? "status --porcelain" : "worktree add",
         driver: name,
