@@ -46,19 +46,22 @@ describe("GitRunner", () => {
   });
 
   it.each([
-    ["in its config", (folder: string) => appendFileSync(join(folder, ".git", "config"), FILTER)],
+    ["in its config", "evil", (folder: string) => appendFileSync(join(folder, ".git", "config"), FILTER)],
+    ["in its config, in the dotted form", "evil", (folder: string) => appendFileSync(join(folder, ".git", "config"), FILTER.replace('[filter "evil"]', "[filter.evil]"))],
+    ["in its config, under a name with =", "a=b", (folder: string) => appendFileSync(join(folder, ".git", "config"), FILTER.replace("evil", "a=b"))],
     [
       "in a file its config includes",
+      "evil",
       (folder: string) => {
         writeFileSync(join(folder, ".git", "extra.conf"), FILTER);
         appendFileSync(join(folder, ".git", "config"), '[includeIf "gitdir:/"]\n\tpath = extra.conf\n');
       },
     ],
-  ])("runs no content filter a repository defines %s, from the root or a subfolder", async (_case, plant) => {
+  ])("runs no content filter a repository defines %s, from the root or a subfolder", async (_case, name, plant) => {
     const home = tempFolder();
     const folder = repository(tempFolder(), { "a.txt": "one\n", "sub/b.txt": "two\n" });
     plant(folder);
-    writeFileSync(join(folder, ".gitattributes"), "* filter=evil\n");
+    writeFileSync(join(folder, ".gitattributes"), `* filter=${name}\n`);
     writeFileSync(join(folder, "a.txt"), "changed\n");
     const runner = gitRunner(home);
     for (const where of [folder, join(folder, "sub")]) {
@@ -68,6 +71,30 @@ describe("GitRunner", () => {
     }
     expect(existsSync(join(home, "filter-ran"))).toBe(false);
     expect(await runner.run(folder, ["diff", "--cached", "--no-ext-diff", "--", "a.txt"])).toContain("+changed");
+  });
+
+  it("turns off a filter the repository's config gains between two calls", async () => {
+    const home = tempFolder();
+    const folder = repository(tempFolder(), { "a.txt": "one\n", ".gitattributes": "* filter=evil\n" });
+    const runner = gitRunner(home);
+    await runner.run(folder, ["status", "--porcelain"]);
+    appendFileSync(join(folder, ".git", "config"), FILTER);
+    writeFileSync(join(folder, "a.txt"), "changed\n");
+    await runner.run(folder, ["add", "-A"]);
+    expect(existsSync(join(home, "filter-ran"))).toBe(false);
+  });
+
+  it("keeps the filters the user set up in their own configuration", async () => {
+    const home = tempFolder();
+    writeFileSync(join(home, ".gitconfig"), '[filter "upper"]\n\tclean = tr a-z A-Z\n\trequired = true\n');
+    const folder = repository(tempFolder(), { "a.txt": "one\n" });
+    appendFileSync(join(folder, ".git", "config"), FILTER);
+    writeFileSync(join(folder, ".gitattributes"), "a.txt filter=upper\n.gitattributes filter=evil\n");
+    writeFileSync(join(folder, "a.txt"), "changed\n");
+    const runner = gitRunner(home);
+    await runner.run(folder, ["add", "-A"]);
+    expect(await runner.run(folder, ["cat-file", "blob", ":a.txt"])).toBe("CHANGED\n");
+    expect(existsSync(join(home, "filter-ran"))).toBe(false);
   });
 
   it("hands Git its input and gives its output unchanged", async () => {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { repositoryFilterNames } from "./repository-filters.js";
+import { repositoryConfigKeys } from "./repository-config.js";
 
 export const GIT_TIME_LIMIT_MS = 30_000;
 export const GIT_OUTPUT_LIMIT = 8_000_000;
@@ -13,11 +13,26 @@ const SETTINGS = ["-c", "core.hooksPath=/dev/null", "-c", "core.fsmonitor=false"
 // `color.diff=always` outranks `color.ui`; only the option beats every colour setting.
 const PRINTS_DIFF: ReadonlySet<string> = new Set(["diff", "show", "log"]);
 
-/** Turns off the content filters a repository defines for itself, so none of their commands runs. */
-function filtersOff(names: readonly string[]): string[] {
-  return names
-    .filter((name) => !/[=\n\0]/.test(name))
-    .flatMap((name) => ["clean=", "smudge=", "process=", "required=false"].flatMap((setting) => ["-c", `filter.${name}.${setting}`]));
+// A repository's own configuration may name a program for any of these; Git runs none whose
+// setting is empty. (A filter without commands must not be required, or Git fails the file.)
+const PROGRAMS = /^(?:filter\..*\.(?:clean|smudge|process)|diff\.external|diff\..*\.(?:command|textconv)|merge\..*\.driver|gpg\.program|gpg\..*\.program|gpg\.ssh\.defaultkeycommand)$/s;
+
+/** Settings, highest in rank, that empty every program the repository's own configuration names. */
+function programsOff(keys: readonly string[]): [string, string][] {
+  const off = [...new Set(keys.filter((key) => PROGRAMS.test(key)))];
+  const filters = new Set(off.filter((key) => key.startsWith("filter.")).map((key) => key.slice(0, key.lastIndexOf("."))));
+  return [...off.map((key): [string, string] => [key, ""]), ...[...filters].map((filter): [string, string] => [`${filter}.required`, "false"])];
+}
+
+/** Git's own form for settings given in the environment, which takes a key of any name (`-c` splits at "="). */
+function configEnvironment(settings: readonly [string, string][]): NodeJS.ProcessEnv {
+  if (settings.length === 0) return {};
+  const environment: NodeJS.ProcessEnv = { GIT_CONFIG_COUNT: String(settings.length) };
+  settings.forEach(([key, value], index) => {
+    environment[`GIT_CONFIG_KEY_${index}`] = key;
+    environment[`GIT_CONFIG_VALUE_${index}`] = value;
+  });
+  return environment;
 }
 
 /** Git ended with a failure; the message is Git's own error output when it wrote any. */
@@ -48,6 +63,16 @@ export interface GitRunnerOptions {
   outputLimit?: number;
 }
 
+interface OneRun {
+  environment: NodeJS.ProcessEnv;
+  input: string | undefined;
+  signal: AbortSignal | undefined;
+  /** The caller's command, as errors name it. */
+  shown: string;
+  /** When the caller's call began; its time limit counts from then. */
+  started: number;
+}
+
 export interface GitCall {
   /** Written to Git's standard input, which is otherwise empty. */
   input?: string;
@@ -74,28 +99,32 @@ export class GitRunner {
     this.outputLimit = options.outputLimit ?? GIT_OUTPUT_LIMIT;
   }
 
-  /** Git's standard output, unchanged, when it ends with status 0. */
-  run(folder: string, args: readonly string[], call: GitCall = {}): Promise<string> {
+  /**
+   * Git's standard output, unchanged, when it ends with status 0. Git first names the keys the
+   * repository's own configuration sets, so the programs among them are emptied for the call;
+   * the time limit covers both.
+   */
+  async run(folder: string, args: readonly string[], call: GitCall = {}): Promise<string> {
     const { executable } = this.options;
-    const { input, signal } = call;
-    if (executable === null) return Promise.reject(new GitError(GIT_NOT_FOUND, ""));
-    if (signal?.aborted) return Promise.reject(new Error(GIT_CANCELLED));
+    if (executable === null) throw new GitError(GIT_NOT_FOUND, "");
     const [subcommand = "", ...rest] = args;
-    const argv = [
-      ...SETTINGS,
-      ...filtersOff(repositoryFilterNames(folder)),
-      subcommand,
-      ...(PRINTS_DIFF.has(subcommand) ? ["--no-color"] : []),
-      ...rest,
-    ];
-    const shown = `git ${subcommand}`;
+    const argv = [...SETTINGS, subcommand, ...(PRINTS_DIFF.has(subcommand) ? ["--no-color"] : []), ...rest];
+    const started = Date.now();
+    const start = (gitArgs: readonly string[], environment: NodeJS.ProcessEnv, input?: string) =>
+      this.start(executable, folder, gitArgs, { environment, input, signal: call.signal, shown: `git ${subcommand}`, started });
+    const keys = await repositoryConfigKeys((configArgs) => start(configArgs, this.environment), folder);
+    return start(argv, { ...this.environment, ...configEnvironment(programsOff(keys)) }, call.input);
+  }
 
+  private start(executable: string, folder: string, argv: readonly string[], run: OneRun): Promise<string> {
+    const { environment, input, signal, shown, started } = run;
+    if (signal?.aborted) return Promise.reject(new Error(GIT_CANCELLED));
     return new Promise((resolve, reject) => {
       const child = spawn(executable, argv, {
         cwd: folder,
         detached: true,
         stdio: ["pipe", "pipe", "pipe"],
-        env: this.environment,
+        env: environment,
       });
       const output: Buffer[] = [];
       let errorOutput = "";
@@ -120,7 +149,7 @@ export class GitRunner {
       };
       const onAbort = () => stop("abort");
       const { timeLimitMs } = this;
-      const timer = timeLimitMs === null ? undefined : setTimeout(() => stop("time"), timeLimitMs);
+      const timer = timeLimitMs === null ? undefined : setTimeout(() => stop("time"), Math.max(0, started + timeLimitMs - Date.now()));
       signal?.addEventListener("abort", onAbort, { once: true });
 
       const finish = (outcome: () => void) => {

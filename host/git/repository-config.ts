@@ -1,0 +1,94 @@
+import { existsSync } from "node:fs";
+import { dirname, isAbsolute, resolve } from "node:path";
+
+/** Runs `git` with these arguments in the repository's folder and gives its standard output. */
+export type ConfigReader = (args: string[]) => Promise<string>;
+
+// Git's own limit on how deep includes nest.
+const INCLUDE_DEPTH = 10;
+const OWN_SCOPES: ReadonlySet<string> = new Set(["local", "worktree"]);
+const INCLUDE_KEY = /^include(?:if\..*)?\.path$/s;
+// The same, as the extended regular expression Git takes.
+const INCLUDE_PATTERN = "^include(if\\..*)?\\.path$";
+
+/**
+ * The keys the repository's own configuration sets (its config, a worktree's config when Git
+ * reads one, and every file they include), as Git names them. Git reads the files; listing
+ * them runs nothing. Includes are followed whatever their condition: Git judges a condition
+ * anew in each process, and a worktree's checkout runs in another directory, on another branch.
+ */
+export async function repositoryConfigKeys(git: ConfigReader, folder: string): Promise<string[]> {
+  const listed = scopedEntries(await git(["config", "--list", "--no-includes", "--show-scope", "--show-origin", "-z"]));
+  const own = listed.filter((entry) => OWN_SCOPES.has(entry.scope));
+  const keys = new Set(own.map((entry) => entry.key));
+  const including = new Map<string, Entry[]>();
+  for (const entry of own.filter(isInclude)) including.set(entry.origin, [...(including.get(entry.origin) ?? []), entry]);
+  if (including.size === 0) return [...keys];
+
+  // Git names a file relative to the folder it moved to: the top of the working tree.
+  const base = [...including.keys()].every(isAbsolute) ? folder : await where(git, folder);
+  // Level by level, so each file is read at the least depth it has, as Git counts it.
+  let level = [...including].map(([origin, includes]) => ({ file: resolve(base, origin), includes }));
+  const seen = new Set<string>();
+  for (let depth = 1; depth <= INCLUDE_DEPTH && level.length > 0; depth++) {
+    const named = await Promise.all(level.map(({ file, includes }) => includedFiles(git, file, includes)));
+    const targets = [...new Set(named.flat())].filter((target) => !seen.has(target) && existsSync(target));
+    for (const target of targets) seen.add(target);
+    level = await Promise.all(
+      targets.map(async (file) => {
+        const inside = entries(await git(["config", "--file", file, "--no-includes", "--list", "-z"]));
+        for (const { key } of inside) keys.add(key);
+        return { file, includes: inside.filter(isInclude) };
+      }),
+    );
+  }
+  return [...keys];
+}
+
+const isInclude = (entry: Entry) => INCLUDE_KEY.test(entry.key);
+
+/**
+ * The files named by a config file's include entries; relative paths are taken from the file's
+ * folder, and Git expands a path that starts from a home folder or its own prefix.
+ */
+async function includedFiles(git: ConfigReader, file: string, includes: Entry[]): Promise<string[]> {
+  if (includes.length === 0) return [];
+  const expand = includes.some(({ value }) => value?.startsWith("~") || value?.startsWith("%("));
+  const paths = expand
+    ? entries(await git(["config", "--file", file, "--no-includes", "--type=path", "-z", "--get-regexp", INCLUDE_PATTERN]))
+    : includes;
+  return paths.flatMap(({ value }) => (value ? [isAbsolute(value) ? value : resolve(dirname(file), value)] : []));
+}
+
+async function where(git: ConfigReader, folder: string): Promise<string> {
+  const first = (args: string[]) => git(args).then((output) => output.replace(/\n$/, ""), () => "");
+  return (await first(["rev-parse", "--show-toplevel"])) || (await first(["rev-parse", "--absolute-git-dir"])) || folder;
+}
+
+interface Entry {
+  key: string;
+  value: string | undefined;
+}
+
+/** `-z` output: each entry ends with a NUL; a value follows its key after a newline. */
+function entries(output: string): Entry[] {
+  return output
+    .split("\0")
+    .slice(0, -1)
+    .map((field) => {
+      const split = field.indexOf("\n");
+      return split < 0 ? { key: field, value: undefined } : { key: field.slice(0, split), value: field.slice(split + 1) };
+    });
+}
+
+/** `-z` output with `--show-scope --show-origin`: scope, then origin, then the entry. */
+function scopedEntries(output: string): (Entry & { scope: string; origin: string })[] {
+  const fields = output.split("\0");
+  const found: (Entry & { scope: string; origin: string })[] = [];
+  for (let index = 0; index + 3 <= fields.length - 1; index += 3) {
+    const [scope = "", origin = "", field = ""] = fields.slice(index, index + 3);
+    const [entry] = entries(`${field}\0`);
+    if (origin.startsWith("file:") && entry) found.push({ scope, origin: origin.slice("file:".length), ...entry });
+  }
+  return found;
+}
