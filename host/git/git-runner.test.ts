@@ -1,7 +1,7 @@
-import { appendFileSync, chmodSync, existsSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { gitRunner, repository } from "../../test/git-fixture.js";
+import { git, gitRunner, repository } from "../../test/git-fixture.js";
 import { groupMembers, recordedGroup, sleepingGit } from "../../test/process-group.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { onPath } from "../shell/search-path.js";
@@ -71,6 +71,30 @@ describe("GitRunner", () => {
     }
     expect(existsSync(join(home, "filter-ran"))).toBe(false);
     expect(await runner.run(folder, ["diff", "--cached", "--no-ext-diff", "--", "a.txt"])).toContain("+changed");
+  });
+
+  it.each([
+    ["a submodule", "sub"],
+    ["a submodule whose name holds a slash", "deep/sub"],
+  ])("runs no content filter the repository of %s defines when Git looks into it", async (_case, name) => {
+    const home = tempFolder();
+    const base = tempFolder();
+    const [inner, outer] = ["inner", "outer"].map((folder) => join(base, folder));
+    for (const folder of [inner!, outer!]) mkdirSync(folder);
+    repository(inner!, { "f.txt": "one\n", ".gitattributes": "* filter=evil\n" });
+    repository(outer!, { "a.txt": "one\n" });
+    git(outer!, "-c", "protocol.file.allow=always", "submodule", "add", "--quiet", "--name", name, inner, "sub");
+    git(outer!, "commit", "--quiet", "-m", "Submodule");
+    const moduleConfig = join(outer!, ".git", "modules", ...name.split("/"), "config");
+    expect(existsSync(moduleConfig)).toBe(true);
+    appendFileSync(moduleConfig, FILTER);
+    const runner = gitRunner(home);
+    for (const args of [["status", "--porcelain"], ["diff", "--no-ext-diff", "--no-textconv"], ["add", "-A", "--", "."]]) {
+      // Each time a change Git can judge only by running the filter over the file.
+      writeFileSync(join(outer!, "sub", "f.txt"), `${args[0]}\n`);
+      await runner.run(outer!, args);
+    }
+    expect(existsSync(join(home, "filter-ran"))).toBe(false);
   });
 
   it("turns off a filter the repository's config gains between two calls", async () => {

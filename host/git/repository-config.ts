@@ -1,11 +1,13 @@
-import { existsSync } from "node:fs";
-import { dirname, isAbsolute, resolve } from "node:path";
+import { existsSync, readdirSync, type Dirent } from "node:fs";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 
 /** Runs `git` with these arguments in the repository's folder and gives its standard output. */
 export type ConfigReader = (args: string[]) => Promise<string>;
 
 // Git's own limit on how deep includes nest.
 const INCLUDE_DEPTH = 10;
+// Folders below "modules": a submodule's name may hold slashes, and submodules nest.
+const SUBMODULE_DEPTH = 12;
 const OWN_SCOPES: ReadonlySet<string> = new Set(["local", "worktree"]);
 const INCLUDE_KEY = /^include(?:if\..*)?\.path$/s;
 // The same, as the extended regular expression Git takes.
@@ -21,14 +23,26 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
   const listed = scopedEntries(await git(["config", "--list", "--no-includes", "--show-scope", "--show-origin", "-z"]));
   const own = listed.filter((entry) => OWN_SCOPES.has(entry.scope));
   const keys = new Set(own.map((entry) => entry.key));
+  const local = own.find((entry) => entry.scope === "local");
+  // Git names a file relative to the folder it moved to: the top of the working tree.
+  const base = own.every((entry) => isAbsolute(entry.origin)) ? folder : await where(git, folder);
   const including = new Map<string, Entry[]>();
-  for (const entry of own.filter(isInclude)) including.set(entry.origin, [...(including.get(entry.origin) ?? []), entry]);
+  const include = (file: string, entry: Entry) => including.set(file, [...(including.get(file) ?? []), entry]);
+  for (const entry of own.filter(isInclude)) include(resolve(base, entry.origin), entry);
+  // A status or an add runs Git again inside each checked-out submodule, which reads its own config.
+  if (local) {
+    for (const file of submoduleConfigFiles(join(dirname(resolve(base, local.origin)), "modules"))) {
+      const inside = entries(await git(["config", "--file", file, "--no-includes", "--list", "-z"]));
+      for (const entry of inside) {
+        keys.add(entry.key);
+        if (isInclude(entry)) include(file, entry);
+      }
+    }
+  }
   if (including.size === 0) return [...keys];
 
-  // Git names a file relative to the folder it moved to: the top of the working tree.
-  const base = [...including.keys()].every(isAbsolute) ? folder : await where(git, folder);
   // Level by level, so each file is read at the least depth it has, as Git counts it.
-  let level = [...including].map(([origin, includes]) => ({ file: resolve(base, origin), includes }));
+  let level = [...including].map(([file, includes]) => ({ file, includes }));
   const seen = new Set<string>();
   for (let depth = 1; depth <= INCLUDE_DEPTH && level.length > 0; depth++) {
     const named = await Promise.all(level.map(({ file, includes }) => includedFiles(git, file, includes)));
@@ -46,6 +60,30 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
 }
 
 const isInclude = (entry: Entry) => INCLUDE_KEY.test(entry.key);
+
+/**
+ * The config files of the submodules' own repositories, which Git keeps under the repository's
+ * "modules" folder (nested submodules under theirs), read from the disk without running Git.
+ */
+function submoduleConfigFiles(modules: string, depth = 0): string[] {
+  if (depth > SUBMODULE_DEPTH) return [];
+  let children: Dirent[];
+  try {
+    children = readdirSync(modules, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return children.flatMap((child) => {
+    if (!child.isDirectory()) return [];
+    const path = join(modules, child.name);
+    // A repository of its own: its config files, then its own submodules; never its objects.
+    if (existsSync(join(path, "HEAD"))) {
+      const own = ["config", "config.worktree"].map((name) => join(path, name)).filter((file) => existsSync(file));
+      return [...own, ...submoduleConfigFiles(join(path, "modules"), depth + 1)];
+    }
+    return submoduleConfigFiles(path, depth + 1);
+  });
+}
 
 /**
  * The files named by a config file's include entries; relative paths are taken from the file's
