@@ -1,4 +1,4 @@
-import type { Engine } from "./engine.js";
+import type { EngineContext } from "./engine-context.js";
 import { validateDependencies } from "./plan-proposal.js";
 import { DIFFERENT_REVIEWER } from "./task-body.js";
 import { work, WORK_RUNNING } from "./work.js";
@@ -12,7 +12,7 @@ export const APPROVE_FIRST = "Review and approve the current plan first.";
 const REQUEUED: ReadonlySet<string> = new Set(["paused", "failed", "cancelled"]);
 
 /** Approves that revision of the conversation's plan and starts its work run; a failure changes nothing. */
-export function approve(engine: Engine, conversationId: string, revision: number): void {
+export function approve(engine: EngineContext, conversationId: string, revision: number): void {
   const conversation = engine.conversation(conversationId);
   if (conversation.executionMode === "plan") throw new Error(CHOOSE_EXECUTION_MODE);
   if (engine.busy(conversationId)) throw new Error(STOP_DISCUSSION_FIRST);
@@ -33,7 +33,7 @@ export function approve(engine: Engine, conversationId: string, revision: number
 }
 
 /** Queues the paused, failed and cancelled tasks of the approved revision again and starts a work run. */
-export function resume(engine: Engine, conversationId: string): void {
+export function resume(engine: EngineContext, conversationId: string): void {
   const plan = engine.store.state.plans.find((entry) => entry.conversationId === conversationId);
   if (!plan || plan.approvedRevision !== plan.revision) throw new Error(APPROVE_FIRST);
   if (engine.busy(conversationId)) throw new Error(WORK_RUNNING);

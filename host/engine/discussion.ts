@@ -1,5 +1,5 @@
 import { defaultLimits } from "../../src/shared/collaboration.js";
-import type { Engine } from "./engine.js";
+import type { EngineContext } from "./engine-context.js";
 import { mentionedContacts } from "./mentions.js";
 import { closeRun, openRun, type RunFrame } from "./run-frame.js";
 
@@ -11,11 +11,11 @@ export const DISCUSSION_STOPPED = "Discussion stopped.";
  * The run frame of a discussion: busy from the run's entry to its end, with a planning receipt and
  * a budget. Synchronous up to the start of the loop, which it does not wait for.
  */
-export function startDiscussion(engine: Engine, conversationId: string): void {
+export function startDiscussion(engine: EngineContext, conversationId: string): void {
   void runDiscussion(engine, conversationId, openRun(engine, conversationId, "planning"));
 }
 
-async function runDiscussion(engine: Engine, conversationId: string, frame: RunFrame): Promise<void> {
+async function runDiscussion(engine: EngineContext, conversationId: string, frame: RunFrame): Promise<void> {
   const { signal } = frame;
   let waiting = false;
   try {
@@ -34,7 +34,7 @@ async function runDiscussion(engine: Engine, conversationId: string, frame: RunF
  * A YOLO discussion that ended unstopped approves its plan's current revision itself, unless it
  * ended waiting for the user's answer.
  */
-function approveInYolo(engine: Engine, conversationId: string, signal: AbortSignal, waiting: boolean): void {
+function approveInYolo(engine: EngineContext, conversationId: string, signal: AbortSignal, waiting: boolean): void {
   const { approve } = engine.options;
   if (!approve || signal.aborted || waiting) return;
   const { state } = engine.store;
@@ -53,7 +53,7 @@ function approveInYolo(engine: Engine, conversationId: string, signal: AbortSign
  * after them, until the queue is empty, the reply limit is reached or the run is stopped. Gives
  * whether it ended waiting for the user's answer.
  */
-export async function discuss(engine: Engine, conversationId: string, signal: AbortSignal): Promise<boolean> {
+export async function discuss(engine: EngineContext, conversationId: string, signal: AbortSignal): Promise<boolean> {
   const conversation = engine.conversation(conversationId);
   const queue = engine.queues.get(conversationId) ?? [];
   engine.queues.set(conversationId, queue);

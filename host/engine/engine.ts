@@ -1,7 +1,6 @@
 import type { VerificationResult } from "../../src/shared/connections.js";
 import type { Contact, Conversation, Message, Plan, Receipt, Task, WorkspaceState } from "../../src/shared/records.js";
 import { changeAnnouncer, type Emit } from "../bridge/events.js";
-import type { GitRunner } from "../git/git-runner.js";
 import { id } from "../id.js";
 import type { AccountProviders } from "../providers/account-providers.js";
 import { providerError } from "../providers/provider-error.js";
@@ -9,7 +8,8 @@ import { approve as approvePlan, resume as resumeWork } from "./approval.js";
 import { startDiscussion } from "./discussion.js";
 import { mentionedContacts } from "./mentions.js";
 import { stopReceipt, type ReceiptKeeping } from "./receipts.js";
-import { respond, type Reply } from "./reply.js";
+import type { EngineContext, EngineOptions, KeySource, Reply } from "./engine-context.js";
+import { respond } from "./reply.js";
 import type { SendContext } from "./reply-history.js";
 import type { RunBudget } from "./run-budget.js";
 import type { RunMode } from "./tool-definitions.js";
@@ -23,27 +23,13 @@ export const CONVERSATION_NOT_FOUND = "Conversation not found.";
 export const REPLY_TARGET_NOT_FOUND = "Reply target not found in this conversation.";
 export const STOPPED = "Stopped.";
 
-/** A contact's key id to its decrypted key; fails when the key is missing or the keyring is locked. */
-export type KeySource = (keyId: string) => string;
-/** Approves a revision of a conversation's plan and starts its work run. */
-export type Approve = (conversationId: string, revision: number) => void;
-
 export interface SendOptions {
   parentId?: string;
   independent: boolean;
 }
 
-export interface EngineOptions {
-  /** The length of the longest saved key: a stream's redaction holds that much back. */
-  longestKey(): number;
-  /** The plan approval of work runs; without it a YOLO discussion leaves its plan to the user. */
-  approve?: Approve;
-  /** Makes and captures the worktrees of isolated tasks. */
-  git: GitRunner;
-}
-
 /** Turns the user's messages into teammate replies; owns every run of the workspace. */
-export class Engine {
+export class Engine implements EngineContext {
   /** The open receipt of each running conversation. */
   readonly receipts = new Map<string, Receipt>();
   readonly contexts = new Map<string, SendContext>();

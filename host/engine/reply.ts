@@ -4,7 +4,7 @@ import type { ToolCall, Turn } from "../providers/contract.js";
 import { isAccountProvider } from "../providers/provider-classes.js";
 import { providerError } from "../providers/provider-error.js";
 import { KEY_MISSING } from "../vault/vault.js";
-import type { Engine, KeySource } from "./engine.js";
+import type { EngineContext, KeySource, Reply } from "./engine-context.js";
 import { systemPrompt, offeredTools, workTurn } from "./prompt.js";
 import { countRequest, recordToolCall } from "./receipts.js";
 import { endsReply } from "./reply-failures.js";
@@ -22,12 +22,6 @@ export const STEP_LIMIT_TEXT = "AI reached the 24-step task limit. Review its pr
 export const INTERRUPTED = "Response interrupted.";
 
 /** One teammate's reply: the stored text of every step, each followed by a line break. */
-export interface Reply {
-  text: string;
-  /** Whether a step's model text held the wait marker. */
-  waitForUser: boolean;
-}
-
 /**
  * The key handed to the provider: none for an account, the server's address for a local one, else
  * the vault's. An account contact answers only once it names its account, which an imported one
@@ -47,7 +41,7 @@ export function replyKey(contact: Contact, key: KeySource): string {
  * message, streamed while the model writes. A failure keeps what the step streamed.
  */
 export async function respond(
-  engine: Engine,
+  engine: EngineContext,
   contact: Contact,
   conversation: Conversation,
   mode: RunMode,
@@ -124,7 +118,7 @@ export async function respond(
 }
 
 /** Runs one tool call with its record; a failure that does not end the reply goes back to the model. */
-async function runTool(engine: Engine, call: ToolCall, context: ToolContext, turns: Turn[], budget: RunBudget | undefined): Promise<void> {
+async function runTool(engine: EngineContext, call: ToolCall, context: ToolContext, turns: Turn[], budget: RunBudget | undefined): Promise<void> {
   let ran = false;
   try {
     const output = await recordToolCall(

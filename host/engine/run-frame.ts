@@ -1,4 +1,4 @@
-import type { Engine } from "./engine.js";
+import type { EngineContext } from "./engine-context.js";
 import { beginReceipt, finishReceipt } from "./receipts.js";
 import { RunBudget } from "./run-budget.js";
 
@@ -8,7 +8,7 @@ export interface RunFrame {
 }
 
 /** Enters a run of the conversation: its receipt, its entry in `runs`, its budget, and "busy". */
-export function openRun(engine: Engine, conversationId: string, mode: "planning" | "work"): RunFrame {
+export function openRun(engine: EngineContext, conversationId: string, mode: "planning" | "work"): RunFrame {
   const controller = new AbortController();
   beginReceipt(engine.keeping, conversationId, mode);
   engine.runs.set(conversationId, controller);
@@ -19,7 +19,7 @@ export function openRun(engine: Engine, conversationId: string, mode: "planning"
 }
 
 /** Leaves it: the receipt finished, the budget closed, the run gone (the caller says "busy" false in its own order). */
-export function closeRun(engine: Engine, conversationId: string, { signal, budget }: RunFrame): void {
+export function closeRun(engine: EngineContext, conversationId: string, { signal, budget }: RunFrame): void {
   finishReceipt(engine.keeping, conversationId, signal.aborted);
   budget.close();
   engine.budgets.delete(conversationId);

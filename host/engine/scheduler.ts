@@ -1,7 +1,6 @@
 import type { Contact, Conversation, Plan, Task } from "../../src/shared/records.js";
 import { providerError } from "../providers/provider-error.js";
-import type { Engine } from "./engine.js";
-import type { Reply } from "./reply.js";
+import type { EngineContext, Reply } from "./engine-context.js";
 import { runTaskBody, type TaskWork } from "./task-body.js";
 
 export const WORK_STOPPED = "Work stopped.";
@@ -12,7 +11,7 @@ const WORK_PAUSED = "Work paused. Review task details and explicitly resume when
 
 /** One scheduler run's state: the tasks under way and the members building or reviewing them. */
 interface Run {
-  engine: Engine;
+  engine: EngineContext;
   conversation: Conversation;
   plan: Plan;
   members: Contact[];
@@ -25,7 +24,7 @@ interface Run {
  * Runs the plan's pending tasks at the same time across free members, in dependency order, until
  * none can start and none is running or the run is stopped; then closes the run with its count.
  */
-export async function schedule(engine: Engine, conversationId: string, signal: AbortSignal): Promise<void> {
+export async function schedule(engine: EngineContext, conversationId: string, signal: AbortSignal): Promise<void> {
   const conversation = engine.conversation(conversationId);
   const plan = engine.store.state.plans.find((entry) => entry.conversationId === conversationId);
   const tasks = plan?.tasks ?? [];

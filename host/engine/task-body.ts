@@ -2,9 +2,8 @@ import { join } from "node:path";
 import type { Contact, Conversation, Plan, Task } from "../../src/shared/records.js";
 import { id } from "../id.js";
 import { providerError } from "../providers/provider-error.js";
-import type { Engine } from "./engine.js";
+import type { EngineContext, Reply } from "./engine-context.js";
 import { recordReviewCommand } from "./receipts.js";
-import type { Reply } from "./reply.js";
 import { captureTaskPatch } from "./task-workspace-capture.js";
 import { assertWorkspacePresent, createTaskWorkspace } from "./task-workspace.js";
 
@@ -26,7 +25,7 @@ export interface TaskWork {
  * One task's work: its worktree when isolated, the builder's reply, the patch, then the review.
  * Gives the builder's reply, waiting for the user when the builder or the reviewer asked.
  */
-export async function runTaskBody(engine: Engine, work: TaskWork, signal: AbortSignal): Promise<Reply> {
+export async function runTaskBody(engine: EngineContext, work: TaskWork, signal: AbortSignal): Promise<Reply> {
   const { conversation, plan, task, builder } = work;
   const git = engine.options.git;
   if (conversation.isolatedTasks && !task.workspace) {
@@ -51,7 +50,7 @@ export async function runTaskBody(engine: Engine, work: TaskWork, signal: AbortS
 }
 
 /** The configured review command, run as the reviewer's; a failure, a non-zero exit among them, fails the task. */
-async function runReviewCommand(engine: Engine, work: TaskWork, reviewer: Contact, signal: AbortSignal): Promise<void> {
+async function runReviewCommand(engine: EngineContext, work: TaskWork, reviewer: Contact, signal: AbortSignal): Promise<void> {
   const { conversation, plan, task } = work;
   try {
     const output = await recordReviewCommand(engine.keeping, conversation.id, task, {

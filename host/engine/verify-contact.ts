@@ -1,6 +1,6 @@
 import type { VerificationResult } from "../../src/shared/connections.js";
 import { id } from "../id.js";
-import type { Engine } from "./engine.js";
+import type { EngineContext } from "./engine-context.js";
 import { replyKey } from "./reply.js";
 
 export const CONTACT_NOT_FOUND = "Contact not found.";
@@ -10,7 +10,7 @@ export const VERIFY_MISMATCH =
 export const VERIFY_LIMIT_MS = 30_000;
 
 /** One call that must answer a fresh marker exactly; outside any run, it stores and sends nothing. */
-export async function verifyContact(engine: Pick<Engine, "store" | "providers" | "key">, contactId: string): Promise<VerificationResult> {
+export async function verifyContact(engine: Pick<EngineContext, "store" | "providers" | "key">, contactId: string): Promise<VerificationResult> {
   const contact = engine.store.state.contacts.find((entry) => entry.id === contactId);
   if (!contact) throw new Error(CONTACT_NOT_FOUND);
   const marker = `VELMORA_${id().replaceAll("-", "").slice(0, 16)}`;

@@ -1,4 +1,4 @@
-import type { Engine } from "./engine.js";
+import type { EngineContext } from "./engine-context.js";
 import { closeRun, openRun, type RunFrame } from "./run-frame.js";
 import { schedule } from "./scheduler.js";
 import { PLAN_MODE_READ_ONLY } from "./tools.js";
@@ -9,7 +9,7 @@ export const WORK_RUNNING = "Work is already running.";
  * The run frame of a work run: busy from the run's entry to its end, with a work receipt and a
  * budget. Synchronous up to the start of the scheduler, which it does not wait for.
  */
-export function work(engine: Engine, conversationId: string): void {
+export function work(engine: EngineContext, conversationId: string): void {
   const conversation = engine.conversation(conversationId);
   if (conversation.executionMode === "plan") throw new Error(PLAN_MODE_READ_ONLY);
   if (engine.busy(conversationId)) throw new Error(WORK_RUNNING);
@@ -18,7 +18,7 @@ export function work(engine: Engine, conversationId: string): void {
   void runWork(engine, conversationId, openRun(engine, conversationId, "work"));
 }
 
-async function runWork(engine: Engine, conversationId: string, frame: RunFrame): Promise<void> {
+async function runWork(engine: EngineContext, conversationId: string, frame: RunFrame): Promise<void> {
   const { signal } = frame;
   try {
     await schedule(engine, conversationId, signal);

@@ -83,7 +83,7 @@ describe("GitRunner", () => {
     for (const folder of [inner!, outer!]) mkdirSync(folder);
     repository(inner!, { "f.txt": "one\n", ".gitattributes": "* filter=evil\n" });
     repository(outer!, { "a.txt": "one\n" });
-    git(outer!, "-c", "protocol.file.allow=always", "submodule", "add", "--quiet", "--name", name, inner, "sub");
+    git(outer!, "-c", "protocol.file.allow=always", "submodule", "add", "--quiet", "--name", name, inner!, "sub");
     git(outer!, "commit", "--quiet", "-m", "Submodule");
     const moduleConfig = join(outer!, ".git", "modules", ...name.split("/"), "config");
     expect(existsSync(moduleConfig)).toBe(true);
