@@ -42,7 +42,8 @@ export interface TerminalControl {
   count(): number;
   /** Whether a terminal of the conversation is open. */
   isOpen(conversationId: string): boolean;
-  killAll(): void;
+  /** Ends every terminal; settles once their processes are gone. */
+  killAll(): Promise<void>;
 }
 
 export interface AppOptions {
@@ -154,15 +155,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const conversationsBusy = () => store.state.conversations.some((entry) => engine.isBusy(entry.id));
   const hasWork = () => conversationsBusy() || terminals.count() > 0;
   const refreshCloseGuard = () => window?.setCloseGuarded(hasWork());
+  /** Settles once the terminals' processes are gone. */
   const stopWork = () => {
     engine.stopAll();
-    terminals.killAll();
+    return terminals.killAll();
   };
 
   const watcher = startSessionWatcher({
     signedIn,
     onSignedOut() {
-      stopWork();
+      void stopWork();
       confirmations.declineAll();
       emit({ type: "state" });
     },
@@ -173,7 +175,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const requestClose = closeGuard({
     hasWork,
     confirm,
-    stopWork,
+    stopWork: () => void stopWork(),
     save: () => store.save(),
     closeWindow: async () => {
       await window?.destroy();
@@ -243,11 +245,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       clearInterval(guardTick);
       identity.cancel();
       chatgpt.cancel();
-      stopWork();
+      const terminalsGone = stopWork();
       confirmations.declineAll();
       try {
         store.save();
       } finally {
+        // The shells' ends reach the page while the window is still there.
+        await terminalsGone;
         await window?.destroy();
       }
     })());
