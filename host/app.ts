@@ -28,6 +28,7 @@ import type { KeyringEncryption } from "./shell/keyring.js";
 import { Store } from "./store/store.js";
 import { startPseudoTerminal } from "./terminals/pty.js";
 import { Terminals } from "./terminals/terminals.js";
+import { savedKeys } from "./vault/saved-keys.js";
 import { Vault } from "./vault/vault.js";
 
 /** The engine as the host's start-up, close guard and watcher use it. */
@@ -139,7 +140,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     environment: commandEnvironment(process.env),
     emit,
     redact,
-    longestKey: () => longestSavedKey(vault),
+    savedKeys: () => savedKeys(vault),
     newId: id,
   });
   const terminals = options.terminals ?? projectTerminals;

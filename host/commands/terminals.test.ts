@@ -36,7 +36,7 @@ function setup({ killGraceMs = 300 } = {}) {
     environment: commandEnvironment({ ...process.env, VELMORA_TEST_DATA: "/planted", TERM: "dumb" }),
     emit: (event) => events.push(event),
     redact: redactKeyShapes,
-    longestKey: () => 0,
+    savedKeys: () => [],
     newId: () => `t${(serial += 1)}`,
     killGraceMs,
   });

@@ -26,7 +26,7 @@ function terminalsIn(emit: (event: WorkspaceEvent) => void, killGraceMs?: number
     environment: { PATH: process.env.PATH, HOME: folder },
     emit,
     redact: (text) => text.replaceAll(KEY, "[redacted]"),
-    longestKey: () => KEY.length,
+    savedKeys: () => [KEY],
     newId: () => `t${++count}`,
     ...(killGraceMs === undefined ? {} : { killGraceMs }),
   });
@@ -55,9 +55,9 @@ async function runningSoon(marker: string): Promise<void> {
 const output = (events: WorkspaceEvent[]) => events.map((event) => (event.type === "terminal" ? event.text : "")).join("");
 
 describe("a project terminal's output", () => {
-  it("replaces a saved key the shell prints in two pieces", async () => {
+  it.each([0, 50, 300])("replaces a saved key the shell prints in two pieces %d ms apart", async (gap) => {
     const [first, second] = [KEY.slice(0, 11), KEY.slice(11)];
-    const events = await run(`printf '${escaped(first)}'; sleep 0.005; printf '${escaped(second)}\\n'; exit\n`);
+    const events = await run(`printf '${escaped(first)}'; sleep ${gap / 1000}; printf '${escaped(second)}\\n'; exit\n`);
     const text = output(events);
     expect(text).toContain("[redacted]");
     expect(text).not.toContain(first);

@@ -30,8 +30,8 @@ export interface TerminalsDependencies {
   environment: NodeJS.ProcessEnv;
   emit(event: WorkspaceEvent): void;
   redact(text: string): string;
-  /** The length of the longest saved key: that much of a terminal's output may wait for its rest. */
-  longestKey(): number;
+  /** The saved keys: an end of a terminal's output that could begin one waits for its rest. */
+  savedKeys(): readonly string[];
   newId(): string;
   /** How long a shell asked to end may take before its whole process group is killed. */
   killGraceMs?: number;
@@ -95,7 +95,7 @@ export class Terminals {
       env: { ...this.deps.environment, TERM: TERMINAL_TYPE },
     });
     this.open.set(id, { pty, conversationId, projectId });
-    const output = new TerminalOutput(this.deps.redact, this.deps.longestKey, (text) =>
+    const output = new TerminalOutput(this.deps.redact, this.deps.savedKeys, (text) =>
       this.deps.emit({ type: "terminal", terminalId: id, text }),
     );
     pty.onData((chunk) => output.push(chunk));
