@@ -57,6 +57,17 @@ describe("terminal output", () => {
     expect(sent.join("")).toBe("echo sk-te$ sk-term\r\n");
   });
 
+  it.each([
+    ["sends the echo of what the user typed in its frame", "ls", ["$ ls"]],
+    ["still holds a start of a key the user did not type", "l", ["$ l"]],
+  ])("%s", (_, typed, expected) => {
+    const { sent, stream } = output();
+    stream.input(typed);
+    stream.push("$ ls");
+    vi.advanceTimersByTime(OUTPUT_FRAME_MS);
+    expect(sent).toEqual(expected);
+  });
+
   it("keeps output flowing every frame while a start of a key waits", () => {
     const { sent, stream } = output();
     stream.push("sk-te");

@@ -4,13 +4,16 @@ import { keyStartAtEnd } from "./key-start.js";
 export const OUTPUT_FRAME_MS = 16;
 /** How long an end of the output that could begin a saved key waits for the rest of it. */
 export const KEY_HOLD_MS = 1_000;
+/** How much of the user's latest typing is kept to recognise its echo. */
+const TYPED_KEPT = 256;
 
 /**
  * A terminal's output on its way to the page, redacted. Chunks gather for one frame and go as one
  * text. An end that could begin a saved key waits, across frames, until more output completes the
  * key (then replaced whole) or rules it out, or for `holdMs` at most: a program on a slow link may
  * print a key in two writes far apart. A key complete in the gathered text is never cut: the cut
- * moves before it. At the end everything left goes.
+ * moves before it. The echo of what the user just typed does not wait: a word typed at the prompt
+ * shows as it is typed. At the end everything left goes.
  */
 export class TerminalOutput {
   private held = "";
@@ -19,6 +22,8 @@ export class TerminalOutput {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Whether the timer is the one of a held end's wait, not of a frame. */
   private timerWaits = false;
+  /** The end of what the user typed into the terminal. */
+  private typed = "";
 
   constructor(
     private readonly redact: (text: string) => string,
@@ -32,6 +37,11 @@ export class TerminalOutput {
     // A held end is looked at again with the new output at the next frame.
     if (this.timerWaits) this.clearTimer();
     this.timer ??= setTimeout(() => this.frame(), OUTPUT_FRAME_MS);
+  }
+
+  /** What the user typed; its echo is not held. */
+  input(data: string): void {
+    this.typed = (this.typed + data).slice(-TYPED_KEPT);
   }
 
   /** Sends whatever is left, at once; nothing is sent after it. */
@@ -58,7 +68,9 @@ export class TerminalOutput {
     }
     const keys = this.savedKeys();
     const longest = Math.max(0, ...keys.map((key) => key.length));
-    let cut = this.held.length - keyStartAtEnd(this.held, keys);
+    const start = keyStartAtEnd(this.held, keys);
+    const echoed = start > 0 && this.typed.endsWith(this.held.slice(-start));
+    let cut = echoed ? this.held.length : this.held.length - start;
     while (cut > 0 && !this.splitsCleanly(cut, longest)) cut -= 1;
     this.sendUpTo(cut);
     if (this.held === "") {

@@ -39,6 +39,7 @@ export interface TerminalsDependencies {
 
 interface OpenTerminal {
   pty: PseudoTerminal;
+  output: TerminalOutput;
   conversationId: string;
   projectId: string;
 }
@@ -94,10 +95,10 @@ export class Terminals {
       name: TERMINAL_TYPE,
       env: { ...this.deps.environment, TERM: TERMINAL_TYPE },
     });
-    this.open.set(id, { pty, conversationId, projectId });
     const output = new TerminalOutput(this.deps.redact, this.deps.savedKeys, (text) =>
       this.deps.emit({ type: "terminal", terminalId: id, text }),
     );
+    this.open.set(id, { pty, output, conversationId, projectId });
     pty.onData((chunk) => output.push(chunk));
     pty.onExit((exit) => {
       this.open.delete(id);
@@ -108,7 +109,9 @@ export class Terminals {
   }
 
   write(id: string, data: string): void {
-    this.open.get(id)?.pty.write(data);
+    const entry = this.open.get(id);
+    entry?.output.input(data);
+    entry?.pty.write(data);
   }
 
   resize(id: string, cols: number, rows: number): void {
