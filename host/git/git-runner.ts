@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { asUser } from "../session-mask.js";
 import { repositoryFilterNames } from "./repository-filters.js";
 
 export const GIT_TIME_LIMIT_MS = 30_000;
@@ -91,12 +92,14 @@ export class GitRunner {
     const shown = `git ${subcommand}`;
 
     return new Promise((resolve, reject) => {
-      const child = spawn(executable, argv, {
-        cwd: folder,
-        detached: true,
-        stdio: ["pipe", "pipe", "pipe"],
-        env: this.environment,
-      });
+      const child = asUser(() =>
+        spawn(executable, argv, {
+          cwd: folder,
+          detached: true,
+          stdio: ["pipe", "pipe", "pipe"],
+          env: this.environment,
+        }),
+      );
       const output: Buffer[] = [];
       let errorOutput = "";
       let written = 0;
