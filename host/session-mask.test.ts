@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useTempFolders } from "../test/temp-folder.js";
 import { runCommand } from "./engine/run-command.js";
+import { initialState } from "../src/shared/records.js";
+import { projectCommands } from "./commands/projects.js";
 import { FileLocks } from "./files/locks.js";
 import { revision } from "./files/revision.js";
 import { writeProjectFile } from "./files/write.js";
@@ -101,5 +103,21 @@ describe("files", () => {
     await writeProjectFile(root, "kept.sh", "new", revision("old"), locks);
     expect(readFileSync(kept, "utf8")).toBe("new");
     expect(mode(kept)).toBe(0o754);
+  });
+
+  it("a new project folder is made as the user would make it", async () => {
+    const home = tempFolder();
+    const state = initialState();
+    state.conversations.push({ id: "c1", title: "Build", kind: "group", members: [] });
+    const commands = projectCommands({
+      store: { state },
+      changed: () => {},
+      isBusy: () => false,
+      terminalOpen: () => false,
+      home,
+      dataFolder: tempFolder(),
+    });
+    const project = await commands.attachProject.run({ conversationId: "c1", path: home, create: true, name: "fresh" });
+    expect(mode(project.path)).toBe(0o750);
   });
 });
