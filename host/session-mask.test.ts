@@ -12,6 +12,7 @@ import { GitRunner } from "./git/git-runner.js";
 import { probe } from "./providers/clients/probe.js";
 import { runCli } from "./providers/clients/run-cli.js";
 import { keepFilesOwnerOnly } from "./session-mask.js";
+import { showSaveDialog } from "./shell/dialogs.js";
 import { openExternal } from "./shell/open-external.js";
 import { startPseudoTerminal } from "./terminals/pty.js";
 
@@ -76,6 +77,14 @@ describe("what the host starts on the user's behalf runs under the session's mas
         script(folder, "xdg-open", `umask > '${join(folder, "opened")}'`);
         await openExternal("https://example.test/", { PATH: `${folder}:${env.PATH}` }, "linux");
         return eventually(join(folder, "opened"));
+      },
+    ],
+    [
+      "the desktop's save dialog",
+      async (folder: string) => {
+        script(folder, "zenity", "umask");
+        const dialogEnv = { PATH: `${folder}:${env.PATH}`, DISPLAY: ":0" };
+        return (await showSaveDialog("Save", join(folder, "backup"), { env: dialogEnv, writeError: () => {} })) ?? "";
       },
     ],
   ])("%s", async (_, reportedMask) => {
