@@ -15,6 +15,7 @@ import { collectGarbage } from "../test/collect-garbage.js";
 import { MemoryKeyring } from "../test/fakes/memory-keyring.js";
 import { ScriptedProvider } from "../test/scripted-provider.js";
 import { seededRandom } from "./seeded-random.js";
+import { syntheticWorkspace } from "./synthetic-workspace.js";
 import { answerPieces } from "./stream-text.js";
 import { median } from "./median.js";
 
@@ -24,6 +25,9 @@ const SAVED_KEYS = 10;
 const RUNS = 11;
 const TARGET_RATIO = 1.5;
 const MODEL = "bench-model";
+const MB = 1_000_000;
+/** The workspace a long-used app holds, beside an empty one: every change in a reply saves it whole. */
+const WORKSPACE_MB = 20;
 
 /** Ten saved keys of 20 to 60 characters; the reply quotes one, cut across pieces. */
 function savedKeys(): string[] {
@@ -45,19 +49,29 @@ for (let offset = 0; offset * PIECE_BYTES < quoted.length; offset += 1) {
 }
 const whole = pieces.join("");
 
-const folder = mkdtempSync(join(tmpdir(), "velmora-bench-"));
-try {
-  await measure();
-} finally {
-  rmSync(folder, { recursive: true, force: true });
+const byteLength = Buffer.byteLength(whole, "utf8");
+if (pieces.length !== PIECES || byteLength !== PIECES * PIECE_BYTES) {
+  throw new Error(`The answer has ${pieces.length} pieces and ${byteLength} bytes, not ${PIECES} of ${PIECE_BYTES}.`);
+}
+console.log(
+  `${PIECES} pieces of ${PIECE_BYTES} bytes (${(byteLength / 1000).toFixed(0)} KB), ${SAVED_KEYS} saved keys, ${RUNS} runs per side after one warm-up`,
+);
+await measure(0);
+await measure(WORKSPACE_MB);
+
+/** One reply after another on a store of `megabytes` of workspace (0: an empty one), against the bare stream. */
+async function measure(megabytes: number): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+  try {
+    await measureIn(folder, megabytes);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
-async function measure(): Promise<void> {
-  const byteLength = Buffer.byteLength(whole, "utf8");
-  if (pieces.length !== PIECES || byteLength !== PIECES * PIECE_BYTES) {
-    throw new Error(`The answer has ${pieces.length} pieces and ${byteLength} bytes, not ${PIECES} of ${PIECE_BYTES}.`);
-  }
+async function measureIn(folder: string, megabytes: number): Promise<void> {
   const store = Store.open(join(folder, "data"));
+  if (megabytes > 0) store.state = syntheticWorkspace(megabytes * MB);
   const vault = new Vault({ dataFolder: join(folder, "data"), keyring: new MemoryKeyring(), platform: "linux", newId: id });
   for (const key of keys) vault.add("openai", "bench", key);
   const redact = (text: string) => vault.redact(text);
@@ -72,6 +86,15 @@ async function measure(): Promise<void> {
     if (event.type === "stream") recorded.last = event.text;
   };
   const provider = new ScriptedProvider();
+  // Every change in a reply saves the whole store durably; the bench shows what that costs.
+  const saving = { count: 0, ms: 0 };
+  const save = store.save.bind(store);
+  store.save = () => {
+    const start = performance.now();
+    save();
+    saving.count += 1;
+    saving.ms += performance.now() - start;
+  };
   const changed = () => {
     store.save();
     emit({ type: "state" });
@@ -92,6 +115,8 @@ async function measure(): Promise<void> {
     step();
     recorded.events = 0;
     recorded.bytes = 0;
+    saving.count = 0;
+    saving.ms = 0;
     // Garbage of earlier runs is not billed here.
     collectGarbage();
     const start = process.cpuUsage();
@@ -99,7 +124,7 @@ async function measure(): Promise<void> {
     const used = cpuMs(start);
     if (recorded.last !== expected) throw new Error("The last streamed text differs from the whole reply redacted.");
     // Each run starts from the same state.
-    store.state.messages = [];
+    store.state.messages = store.state.messages.filter((message) => message.conversationId !== conversation.id);
     return used;
   };
   const floor = async (): Promise<number> => {
@@ -128,12 +153,10 @@ async function measure(): Promise<void> {
   const floorMs = median(floors);
   const ratio = replyMs / floorMs;
   console.log(
-    `${PIECES} pieces of ${PIECE_BYTES} bytes (${(byteLength / 1000).toFixed(0)} KB), ${SAVED_KEYS} saved keys, ${RUNS} runs per side after one warm-up`,
-  );
-  console.log(
-    `respond: ${replyMs.toFixed(1)} ms CPU, floor ${floorMs.toFixed(1)} ms CPU, ratio ${ratio.toFixed(2)} ` +
-      `(target: within ${TARGET_RATIO}x of the floor: ${ratio <= TARGET_RATIO ? "met" : "missed"}); ` +
-      `${recorded.events} events, ${(recorded.bytes / 1000).toFixed(0)} KB emitted in the last run`,
+    `respond on ${megabytes === 0 ? "an empty store" : `a ${megabytes} MB store`}: ${replyMs.toFixed(1)} ms CPU, floor ${floorMs.toFixed(1)} ms CPU, ratio ${ratio.toFixed(2)}` +
+      (megabytes === 0 ? ` (target: within ${TARGET_RATIO}x of the floor: ${ratio <= TARGET_RATIO ? "met" : "missed"}); ` : "; ") +
+      `${recorded.events} events, ${(recorded.bytes / 1000).toFixed(0)} KB emitted, ${saving.count} saves taking ` +
+      `${saving.ms.toFixed(0)} ms in the last run`,
   );
 }
 

@@ -55,9 +55,10 @@ async function measure(megabytes: number, runs: number): Promise<void> {
       if (event.type === "busy" && !event.busy) idle.shift()?.();
     };
     // Every change step saves the whole store durably; the bench shows what that costs the run.
-    const saving = { count: 0, ms: 0 };
+    const saving = { count: 0, ms: 0, skipped: false };
     const save = store.save.bind(store);
     store.save = () => {
+      if (saving.skipped) return;
       const start = performance.now();
       save();
       saving.count += 1;
@@ -87,9 +88,12 @@ async function measure(megabytes: number, runs: number): Promise<void> {
     store.state.collaboration = { limits: { requests: 1_000, tools: 1_000, seconds: 3_600, replies: 1_000 } };
 
     const walls: number[] = [];
+    /** The same runs with the saves left out: how near the ideal the scheduling itself comes. */
+    const unsaved: number[] = [];
     const delays: number[] = [];
     const saves: { count: number; ms: number }[] = [];
-    for (let run = 0; run <= runs; run += 1) {
+    for (let run = 0; run <= 2 * runs; run += 1) {
+      saving.skipped = run > runs;
       const conversation: Conversation = {
         id: `bench-${run}`,
         title: "Bench",
@@ -120,6 +124,10 @@ async function measure(megabytes: number, runs: number): Promise<void> {
       if (tasks.some((task) => task.status !== "done")) throw new Error("A task did not finish.");
       // The first run warms up and is not counted.
       if (run === 0) continue;
+      if (saving.skipped) {
+        unsaved.push(wall);
+        continue;
+      }
       walls.push(wall);
       delays.push(loop.max / 1e6);
       saves.push({ ...saving });
@@ -127,10 +135,12 @@ async function measure(megabytes: number, runs: number): Promise<void> {
     store.db.close();
     const wall = median(walls);
     const ratio = wall / IDEAL_MS;
+    const withoutSaves = median(unsaved);
     console.log(
       `scheduler on a ${megabytes} MB store: ${TASKS} tasks on ${MEMBERS} members, ${wall.toFixed(0)} ms wall (median of ${runs}), ` +
         `ideal ${IDEAL_MS} ms, ratio ${ratio.toFixed(2)}; worst event-loop delay ${Math.max(...delays).toFixed(1)} ms` +
         `; ${saves.at(-1)!.count} saves taking ${saves.at(-1)!.ms.toFixed(0)} ms in the last run` +
+        `; without the saves ${withoutSaves.toFixed(0)} ms, ratio ${(withoutSaves / IDEAL_MS).toFixed(2)} to the ideal` +
         (megabytes === 1 ? ` (target: within ${TARGET_RATIO}x of the ideal: ${ratio <= TARGET_RATIO ? "met" : "missed"})` : ""),
     );
   } finally {

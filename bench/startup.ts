@@ -4,9 +4,10 @@
 // display (Xvfb) whose screen is mapped to a file (-fbdir), and "painted" is read from that
 // screen for both alike: the first frame in which one colour covers most of a window and
 // something is drawn on it (the app's first screen, the word for the floor). The app's blank start
-// document shows no content, so it does not count.
+// document shows no content, so it does not count. The app starts on an empty data folder and on
+// one holding a 20 MB workspace, whose store it opens before its window shows anything.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,9 +15,12 @@ import { appRoot } from "../host/app-root.js";
 import { browserEnvironment } from "../host/shell/chromium-launch.js";
 import { prepareProfile } from "../host/shell/chromium-profile.js";
 import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from "../host/shell/window-settings.js";
+import { Store, STORE_FILE_NAME } from "../host/store/store.js";
 import { median } from "./median.js";
+import { syntheticWorkspace } from "./synthetic-workspace.js";
 
 const RUNS = 15;
+const WORKSPACE_MB = 20;
 const TARGET_RATIO = 1.5;
 const SCREEN = { width: 1920, height: 1200 };
 const POLL_MS = 5;
@@ -154,10 +158,21 @@ try {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name };
   delete env.WAYLAND_DISPLAY;
 
+  // The store of a long-used workspace, made once and copied into each of its starts' data folders.
+  const workspaceFolder = freshFolder();
+  const workspace = Store.open(workspaceFolder);
+  workspace.state = syntheticWorkspace(WORKSPACE_MB * 1_000_000);
+  workspace.save();
+  workspace.db.close();
+
   let browser: string[] | undefined;
-  const app: Side = {
-    name: "the app",
+  const appOn = (name: string, store: string | undefined): Side => ({
+    name,
     start(folder) {
+      if (store) {
+        mkdirSync(join(folder, "velmora"), { mode: 0o700 });
+        copyFileSync(store, join(folder, "velmora", STORE_FILE_NAME));
+      }
       const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env: { ...env, XDG_CONFIG_HOME: folder }, stdio: "ignore" });
       return {
         child,
@@ -169,7 +184,9 @@ try {
         },
       };
     },
-  };
+  });
+  const app = appOn("the app", undefined);
+  const appWithWorkspace = appOn(`the app on a ${WORKSPACE_MB} MB workspace`, join(workspaceFolder, STORE_FILE_NAME));
   const floor: Side = {
     name: "the floor",
     start(folder) {
@@ -192,25 +209,26 @@ try {
   };
 
   // One start of each first: warms the disk cache and shows which switches the app's browser gets.
-  await timedStart(app, screenFile);
-  await timedStart(floor, screenFile);
+  const sides = [app, floor, appWithWorkspace];
+  for (const side of sides) await timedStart(side, screenFile);
 
-  const apps: number[] = [];
-  const floors: number[] = [];
+  const times = new Map<Side, number[]>(sides.map((side) => [side, []]));
   for (let run = 0; run < RUNS; run++) {
-    // Alternating which goes first keeps either side from always starting right after the other.
-    if (run % 2 === 0) {
-      apps.push(await timedStart(app, screenFile));
-      floors.push(await timedStart(floor, screenFile));
-    } else {
-      floors.push(await timedStart(floor, screenFile));
-      apps.push(await timedStart(app, screenFile));
+    // Turning the order each run keeps any side from always starting right after the same other.
+    for (let index = 0; index < sides.length; index++) {
+      const side = sides[(run + index) % sides.length]!;
+      times.get(side)!.push(await timedStart(side, screenFile));
     }
   }
-  const ratio = median(apps) / median(floors);
+  const [empty, floorMs, large] = sides.map((side) => median(times.get(side)!)) as [number, number, number];
+  const ratio = empty / floorMs;
   console.log(
-    `start to first screen painted (${RUNS} runs, medians): app ${ms(median(apps))}, floor ${ms(median(floors))}, ` +
+    `start to first screen painted (${RUNS} runs, medians): app ${ms(empty)}, floor ${ms(floorMs)}, ` +
       `ratio ${ratio.toFixed(2)} (target: within ${TARGET_RATIO}x of the floor: ${ratio <= TARGET_RATIO ? "met" : "missed"})`,
+  );
+  console.log(
+    `on a ${WORKSPACE_MB} MB workspace: app ${ms(large)}, ratio ${(large / floorMs).toFixed(2)} to the floor, ` +
+      `${(large / empty).toFixed(2)} to the start on an empty data folder`,
   );
 } finally {
   display.server.kill("SIGTERM");

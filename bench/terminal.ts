@@ -38,7 +38,7 @@ function throughTerminals(folder: string): Promise<number> {
         else resolve(elapsed);
       },
       redact: redactKeyShapes,
-      longestKey: () => 0,
+      savedKeys: () => [],
       newId: () => "bench",
     });
     start = performance.now();

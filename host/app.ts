@@ -29,6 +29,7 @@ import type { KeyringEncryption } from "./shell/keyring.js";
 import { Store } from "./store/store.js";
 import { startPseudoTerminal } from "./terminals/pty.js";
 import { Terminals } from "./terminals/terminals.js";
+import { savedKeys } from "./vault/saved-keys.js";
 import { Vault } from "./vault/vault.js";
 
 /** The engine as the host's start-up, close guard and watcher use it. */
@@ -43,7 +44,8 @@ export interface TerminalControl {
   count(): number;
   /** Whether a terminal of the conversation is open. */
   isOpen(conversationId: string): boolean;
-  killAll(): void;
+  /** Ends every terminal; settles once their processes are gone. */
+  killAll(): Promise<void>;
 }
 
 export interface AppOptions {
@@ -141,7 +143,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     environment: commandEnvironment(process.env),
     emit,
     redact,
-    longestKey: () => longestSavedKey(vault),
+    savedKeys: () => savedKeys(vault),
     newId: id,
   });
   const terminals = options.terminals ?? projectTerminals;
@@ -157,15 +159,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const conversationsBusy = () => store.state.conversations.some((entry) => engine.isBusy(entry.id));
   const hasWork = () => conversationsBusy() || terminals.count() > 0;
   const refreshCloseGuard = () => window?.setCloseGuarded(hasWork());
+  /** Settles once the terminals' processes are gone. */
   const stopWork = () => {
     engine.stopAll();
-    terminals.killAll();
+    return terminals.killAll();
   };
 
   const watcher = startSessionWatcher({
     signedIn,
     onSignedOut() {
-      stopWork();
+      void stopWork();
       confirmations.declineAll();
       emit({ type: "state" });
     },
@@ -176,7 +179,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const requestClose = closeGuard({
     hasWork,
     confirm,
-    stopWork,
+    stopWork: () => void stopWork(),
     save: () => store.save(),
     closeWindow: async () => {
       await window?.destroy();
@@ -246,11 +249,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       clearInterval(guardTick);
       identity.cancel();
       chatgpt.cancel();
-      stopWork();
+      const terminalsGone = stopWork();
       confirmations.declineAll();
       try {
         store.save();
       } finally {
+        // The shells' ends reach the page while the window is still there.
+        await terminalsGone;
         await window?.destroy();
       }
     })());

@@ -1,6 +1,9 @@
 // The app's entry. The window's browser starts first; the rest of the host loads while it starts.
 import { startEarly } from "./run-early.js";
+import { keepFilesOwnerOnly } from "./session-mask.js";
 
+// Before anything is created: the lock, the browser's profile and every other file stay the user's alone.
+keepFilesOwnerOnly();
 const early = startEarly(process.env);
 try {
   const { run } = await import("./run.js");

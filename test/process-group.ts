@@ -26,3 +26,12 @@ export function sleepingGit(folder: string): { pidFile: string } {
 export function recordedGroup(pidFile: string): number {
   return Number(readFileSync(pidFile, "utf8").trim());
 }
+
+/** Live processes, from the system's process table, whose command line holds `text`. */
+export function liveProcessesRunning(text: string): string[] {
+  const table = execFileSync("ps", ["-eo", "stat=,pid=,args="], { encoding: "utf8" });
+  return table.split("\n").filter((line) => {
+    const [stat] = line.trim().split(/\s+/);
+    return line.includes(text) && !stat?.startsWith("Z");
+  });
+}

@@ -76,7 +76,7 @@ export function useSignedOutApp() {
         environment: {},
         emit: () => {},
         redact: (text) => text,
-        longestKey: () => 0,
+        savedKeys: () => [],
         newId: () => "terminal-1",
       }),
       git: new GitRunner({ executable: null, environment: {} }),

@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import { mkdir, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { z } from "zod";
@@ -6,6 +7,7 @@ import { utf16Text, type Conversation, type Project, type WorkspaceState } from 
 import { conversation, idle, parse } from "../bridge/args.js";
 import { command, commandTable } from "../bridge/command.js";
 import { id } from "../id.js";
+import { asUser } from "../session-mask.js";
 
 export const CHOOSE_FOLDER = "Choose a folder.";
 export const CLOSE_TERMINAL = "Close the terminal before changing projects.";
@@ -75,7 +77,7 @@ export function projectCommands(deps: ProjectCommandDependencies) {
         let folder = await chosenFolder(path, deps.home);
         if (create) {
           const made = join(folder, parse(newFolderName, { name: name ?? "" }).name);
-          await mkdir(made);
+          asUser(() => mkdirSync(made));
           folder = await realpath(made);
         }
         // A run or a terminal may have started while the folder was looked at.

@@ -14,8 +14,8 @@ import { OPEN_TERMINAL_TITLE, PROJECT_CHANGED, TERMINAL_CLOSED, terminalCommands
 
 const tempFolder = useTempFolders();
 const opened: Terminals[] = [];
-afterEach(() => {
-  for (const terminals of opened.splice(0)) terminals.killAll();
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((terminals) => terminals.killAll()));
 });
 
 function setup({ killGraceMs = 300 } = {}) {
@@ -36,7 +36,7 @@ function setup({ killGraceMs = 300 } = {}) {
     environment: commandEnvironment({ ...process.env, VELMORA_TEST_DATA: "/planted", TERM: "dumb" }),
     emit: (event) => events.push(event),
     redact: redactKeyShapes,
-    longestKey: () => 0,
+    savedKeys: () => [],
     newId: () => `t${(serial += 1)}`,
     killGraceMs,
   });
@@ -226,7 +226,7 @@ describe("project terminals", () => {
     await w.waitFor(() => /\[job \d+\]/.test(w.output("t1")), "the background job");
     const job = Number(/\[job (\d+)\]/.exec(w.output("t1"))![1]);
     expect(alive(job)).toBe(true);
-    w.terminals.killAll();
+    void w.terminals.killAll();
     expect(w.terminals.count()).toBe(0);
     await w.waitFor(() => w.events.some((event) => event.type === "terminal-exit") && !alive(job), "the shell and its job to end");
   });

@@ -1,4 +1,6 @@
 import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { CANCELLED, CommandError, runCommand, TIME_LIMIT_TEXT } from "./run-command.js";
@@ -60,23 +62,23 @@ describe("runCommand", () => {
 
   it("ends with Cancelled on an abort and leaves no process", async () => {
     const controller = new AbortController();
-    let output = "";
-    const running = runCommand("echo group:$$; sleep 300", tempFolder(), controller.signal);
-    const groupLine = new Promise<void>((resolve) => {
+    const folder = tempFolder();
+    // The shell's own id is the group's; bash may then replace itself with the sleep, under the same id.
+    const running = runCommand("echo $$ > group.pid; sleep 300", folder, controller.signal);
+    let group = 0;
+    await new Promise<void>((resolve) => {
       const poll = setInterval(() => {
-        const table = execFileSync("ps", ["-eo", "pgid=,args="], { encoding: "utf8" });
-        const line = table.split("\n").find((entry) => entry.includes("echo group:$$; sleep 300"));
-        if (line) {
-          output = `group:${line.trim().split(/\s+/)[0]}`;
+        const file = join(folder, "group.pid");
+        group = existsSync(file) ? Number(readFileSync(file, "utf8").trim()) : 0;
+        if (group > 0 && groupMembers(group).some((line) => line.includes("sleep 300"))) {
           clearInterval(poll);
           resolve();
         }
       }, 20);
     });
-    await groupLine;
     controller.abort();
     await expect(running).rejects.toThrow(CANCELLED);
-    expect(groupMembers(groupOf(output))).toEqual([]);
+    expect(groupMembers(group)).toEqual([]);
   });
 
   it("fails at once on an aborted signal without starting anything", async () => {

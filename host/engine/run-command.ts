@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { asUser } from "../session-mask.js";
 import { commandEnvironment } from "./command-environment.js";
 
 export const CANCELLED = "Cancelled";
@@ -32,12 +33,14 @@ export function runCommand(
 ): Promise<CommandResult> {
   if (signal.aborted) return Promise.reject(new Error(CANCELLED));
   return new Promise((resolve, reject) => {
-    const child = spawn("/bin/bash", ["-lc", command], {
-      cwd: folder,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: commandEnvironment(process.env),
-    });
+    const child = asUser(() =>
+      spawn("/bin/bash", ["-lc", command], {
+        cwd: folder,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: commandEnvironment(process.env),
+      }),
+    );
     let output = "";
     let stopped = false;
     let ended = false;

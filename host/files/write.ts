@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { asUser } from "../session-mask.js";
 import { ConflictError, type FileLocks } from "./locks.js";
 import { projectPath } from "./project-path.js";
 import { revision } from "./revision.js";
@@ -49,7 +51,7 @@ export async function writeProjectFile(
     if (revisionOf(current) !== expected) throw new ConflictError(CHANGED_SINCE_READ);
     if (content.length > MAX_WRITE_UNITS) throw new Error(WRITE_TOO_LARGE);
     const folder = dirname(file);
-    await mkdir(folder, { recursive: true });
+    asUser(() => mkdirSync(folder, { recursive: true }));
     // A short name of its own, so a target whose name is near the system's limit can still be written.
     const temporary = join(folder, `.velmora-${randomBytes(8).toString("hex")}.tmp`);
     try {

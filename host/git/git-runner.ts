@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { asUser } from "../session-mask.js";
 import { repositoryConfigKeys } from "./repository-config.js";
 
 export const GIT_TIME_LIMIT_MS = 30_000;
@@ -120,12 +121,14 @@ export class GitRunner {
     const { environment, input, signal, shown, started } = run;
     if (signal?.aborted) return Promise.reject(new Error(GIT_CANCELLED));
     return new Promise((resolve, reject) => {
-      const child = spawn(executable, argv, {
-        cwd: folder,
-        detached: true,
-        stdio: ["pipe", "pipe", "pipe"],
-        env: environment,
-      });
+      const child = asUser(() =>
+        spawn(executable, argv, {
+          cwd: folder,
+          detached: true,
+          stdio: ["pipe", "pipe", "pipe"],
+          env: environment,
+        }),
+      );
       const output: Buffer[] = [];
       let errorOutput = "";
       let written = 0;

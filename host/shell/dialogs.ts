@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { asUser } from "../session-mask.js";
 import { onPath } from "./search-path.js";
 
 export interface DialogDependencies {
@@ -13,7 +14,7 @@ interface DialogResult {
 
 function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<DialogResult> {
   return new Promise((resolve) => {
-    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "ignore"] });
+    const child = asUser(() => spawn(program, args, { env, stdio: ["ignore", "pipe", "ignore"] }));
     let stdout = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => (stdout += chunk));

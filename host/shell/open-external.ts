@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { asUser } from "../session-mask.js";
 import { onPath } from "./search-path.js";
 
 const ONLY_WEB_ADDRESSES = "Only web addresses can be opened.";
@@ -21,7 +22,7 @@ export function openExternal(
   if (!program) return Promise.reject(new Error(`Could not open your web browser (${name} is missing).`));
   return new Promise((resolve, reject) => {
     // The address is one argument of the program itself: no shell sees it.
-    const child = spawn(program, [url], { detached: true, stdio: "ignore", env });
+    const child = asUser(() => spawn(program, [url], { detached: true, stdio: "ignore", env }));
     child.once("spawn", () => {
       child.unref();
       resolve();

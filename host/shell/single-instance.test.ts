@@ -56,6 +56,19 @@ describe("takeInstanceLock", () => {
     expect(statSync(join(folder, "instance.sock")).isSocket()).toBe(true);
   });
 
+  it("makes the lock, its journal and the socket owner-only under a mask that lets others read", async () => {
+    const folder = tempFolder();
+    const own = process.umask(0o022);
+    try {
+      expect(await take(folder)).not.toBeNull();
+    } finally {
+      process.umask(own);
+    }
+    const files = ["instance.lock", "instance.lock-journal", "instance.sock"].filter((name) => existsSync(join(folder, name)));
+    expect(files).toContain("instance.lock-journal");
+    expect(files.map((name) => [name, statSync(join(folder, name)).mode & 0o777])).toEqual(files.map((name) => [name, 0o600]));
+  });
+
   it("gives null to a second start and asks the first to show its window", async () => {
     const folder = tempFolder();
     const first = await take(folder);

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { rmSync } from "node:fs";
+import { chmodSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 
@@ -7,6 +7,8 @@ const LOCK_NAME = "instance.lock";
 const SOCKET_NAME = "instance.sock";
 const FOCUS = "focus\n";
 const RETRY_MS = 100;
+/** The lock, its journal and the socket are the user's alone, whatever mask the process runs under. */
+const OWNER_ONLY = 0o600;
 
 export interface InstanceLockLimits {
   /** How long a connection may take to deliver its one line before it is closed. */
@@ -53,6 +55,8 @@ export async function takeInstanceLock(dataFolder: string, limits: Partial<Insta
 function holdLock(path: string): Database.Database | null {
   const db = new Database(path, { timeout: 0 });
   try {
+    // By name, not through a handle of its own; the journal takes the file's mode.
+    chmodSync(path, OWNER_ONLY);
     db.exec("BEGIN EXCLUSIVE");
     return db;
   } catch (error) {
@@ -89,6 +93,13 @@ function listen(path: string): Promise<Server> {
     server.once("error", reject);
     server.listen(path, () => {
       server.off("error", reject);
+      try {
+        chmodSync(path, OWNER_ONLY);
+      } catch (error) {
+        server.close();
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       resolve(server);
     });
   });

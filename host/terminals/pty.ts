@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { asUser } from "../session-mask.js";
 import type { PseudoTerminal, ShellStart } from "./terminals.js";
 
 type PtyModule = typeof import("@lydell/node-pty");
@@ -9,13 +10,15 @@ const library = () => (loaded ??= createRequire(import.meta.url)("@lydell/node-p
 
 /** Starts a shell in a pseudo-terminal of the system. */
 export function startPseudoTerminal(shell: ShellStart): PseudoTerminal {
-  const pty = library().spawn(shell.file, shell.args, {
-    name: shell.name,
-    cols: shell.cols,
-    rows: shell.rows,
-    cwd: shell.cwd,
-    env: Object.fromEntries(Object.entries(shell.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
-  });
+  const pty = asUser(() =>
+    library().spawn(shell.file, shell.args, {
+      name: shell.name,
+      cols: shell.cols,
+      rows: shell.rows,
+      cwd: shell.cwd,
+      env: Object.fromEntries(Object.entries(shell.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+    }),
+  );
   return {
     pid: pty.pid,
     write: (data) => pty.write(data),

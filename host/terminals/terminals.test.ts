@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
+import { liveProcessesRunning } from "../../test/process-group.js";
 import { startPseudoTerminal } from "./pty.js";
 import { exitStatus, Terminals } from "./terminals.js";
 
@@ -15,33 +16,48 @@ afterEach(() => {
 /** The key as printf escapes, so the shell's echo of the typed line never holds it. */
 const escaped = (text: string) => [...text].map((char) => `\\${char.charCodeAt(0).toString(8).padStart(3, "0")}`).join("");
 
-function run(typed: string): Promise<WorkspaceEvent[]> {
+/** Real terminals in a temporary home of their own. */
+function terminalsIn(emit: (event: WorkspaceEvent) => void, killGraceMs?: number) {
   const folder = mkdtempSync(join(tmpdir(), "velmora-terminal-"));
   folders.push(folder);
+  let count = 0;
+  const terminals = new Terminals({
+    start: startPseudoTerminal,
+    environment: { PATH: process.env.PATH, HOME: folder },
+    emit,
+    redact: (text) => text.replaceAll(KEY, "[redacted]"),
+    savedKeys: () => [KEY],
+    newId: () => `t${++count}`,
+    ...(killGraceMs === undefined ? {} : { killGraceMs }),
+  });
+  return { terminals, folder };
+}
+
+function run(typed: string): Promise<WorkspaceEvent[]> {
   const events: WorkspaceEvent[] = [];
   return new Promise((resolve) => {
-    const terminals = new Terminals({
-      start: startPseudoTerminal,
-      environment: { PATH: process.env.PATH, HOME: folder },
-      emit: (event) => {
-        events.push(event);
-        if (event.type === "terminal-exit") resolve(events);
-      },
-      redact: (text) => text.replaceAll(KEY, "[redacted]"),
-      longestKey: () => KEY.length,
-      newId: () => "t1",
+    const { terminals, folder } = terminalsIn((event) => {
+      events.push(event);
+      if (event.type === "terminal-exit") resolve(events);
     });
     const id = terminals.start("c1", "p1", folder);
     terminals.write(id, typed);
   });
 }
 
+async function runningSoon(marker: string): Promise<void> {
+  for (let tries = 0; liveProcessesRunning(marker).length === 0; tries++) {
+    if (tries > 250) throw new Error(`${marker} did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const output = (events: WorkspaceEvent[]) => events.map((event) => (event.type === "terminal" ? event.text : "")).join("");
 
 describe("a project terminal's output", () => {
-  it("replaces a saved key the shell prints in two pieces", async () => {
+  it.each([0, 50, 300])("replaces a saved key the shell prints in two pieces %d ms apart", async (gap) => {
     const [first, second] = [KEY.slice(0, 11), KEY.slice(11)];
-    const events = await run(`printf '${escaped(first)}'; sleep 0.005; printf '${escaped(second)}\\n'; exit\n`);
+    const events = await run(`printf '${escaped(first)}'; sleep ${gap / 1000}; printf '${escaped(second)}\\n'; exit\n`);
     const text = output(events);
     expect(text).toContain("[redacted]");
     expect(text).not.toContain(first);
@@ -50,6 +66,30 @@ describe("a project terminal's output", () => {
   it("names the signal that ended the shell", async () => {
     const events = await run("kill -KILL $$\n");
     expect(events.at(-1)).toEqual({ type: "terminal-exit", terminalId: "t1", text: "Terminal exited (SIGKILL)." });
+  });
+});
+
+describe("ending the terminals", () => {
+  it.each([
+    ["a job that ignores the hang-up", "(trap '' HUP; exec sleep 7301) &\n", "sleep 7301"],
+    ["a shell that ignores the hang-up, with its job", "trap '' HUP; sleep 7302\n", "sleep 7302"],
+  ])("settles only once %s is gone", async (_, typed, marker) => {
+    const { terminals, folder } = terminalsIn(() => {}, 200);
+    terminals.write(terminals.start("c1", "p1", folder), typed);
+    await runningSoon(marker);
+    await terminals.killAll();
+    expect(liveProcessesRunning(marker)).toEqual([]);
+  });
+
+  it("waits as well for a terminal closed before", async () => {
+    const { terminals, folder } = terminalsIn(() => {}, 200);
+    const id = terminals.start("c1", "p1", folder);
+    terminals.write(id, "trap '' HUP; sleep 7303\n");
+    await runningSoon("sleep 7303");
+    terminals.close(id);
+    expect(terminals.count()).toBe(0);
+    await terminals.killAll();
+    expect(liveProcessesRunning("sleep 7303")).toEqual([]);
   });
 });
 

@@ -30,8 +30,8 @@ export interface TerminalsDependencies {
   environment: NodeJS.ProcessEnv;
   emit(event: WorkspaceEvent): void;
   redact(text: string): string;
-  /** The length of the longest saved key: that much of a terminal's output may wait for its rest. */
-  longestKey(): number;
+  /** The saved keys: an end of a terminal's output that could begin one waits for its rest. */
+  savedKeys(): readonly string[];
   newId(): string;
   /** How long a shell asked to end may take before its whole process group is killed. */
   killGraceMs?: number;
@@ -39,6 +39,7 @@ export interface TerminalsDependencies {
 
 interface OpenTerminal {
   pty: PseudoTerminal;
+  output: TerminalOutput;
   conversationId: string;
   projectId: string;
 }
@@ -46,6 +47,10 @@ interface OpenTerminal {
 export const TERMINAL_TYPE = "xterm-256color";
 export const INITIAL_SIZE = { cols: 90, rows: 22 } as const;
 const KILL_GRACE_MS = 1_000;
+/** How often an ending terminal's session is looked at. */
+const WATCH_MS = 20;
+/** How long killed processes may take to go before the end counts as done anyway. */
+const KILLED_LIMIT_MS = 2_000;
 
 /** The exit code, or the name of the signal that ended the shell (a killed shell's code reads 0). */
 export function exitStatus({ exitCode, signal }: { exitCode: number; signal?: number }): string {
@@ -57,6 +62,8 @@ export function exitStatus({ exitCode, signal }: { exitCode: number; signal?: nu
 /** The host's open project terminals: at most one per conversation, none ever saved. */
 export class Terminals {
   private readonly open = new Map<string, OpenTerminal>();
+  /** Terminals asked to end whose processes are not all gone yet. */
+  private readonly ending = new Set<Promise<void>>();
 
   constructor(private readonly deps: TerminalsDependencies) {}
 
@@ -88,10 +95,10 @@ export class Terminals {
       name: TERMINAL_TYPE,
       env: { ...this.deps.environment, TERM: TERMINAL_TYPE },
     });
-    this.open.set(id, { pty, conversationId, projectId });
-    const output = new TerminalOutput(this.deps.redact, this.deps.longestKey, (text) =>
+    const output = new TerminalOutput(this.deps.redact, this.deps.savedKeys, (text) =>
       this.deps.emit({ type: "terminal", terminalId: id, text }),
     );
+    this.open.set(id, { pty, output, conversationId, projectId });
     pty.onData((chunk) => output.push(chunk));
     pty.onExit((exit) => {
       this.open.delete(id);
@@ -102,7 +109,9 @@ export class Terminals {
   }
 
   write(id: string, data: string): void {
-    this.open.get(id)?.pty.write(data);
+    const entry = this.open.get(id);
+    entry?.output.input(data);
+    entry?.pty.write(data);
   }
 
   resize(id: string, cols: number, rows: number): void {
@@ -114,15 +123,19 @@ export class Terminals {
     const entry = this.open.get(id);
     if (!entry) return;
     this.open.delete(id);
-    end(entry.pty, this.deps.killGraceMs ?? KILL_GRACE_MS);
+    const ended = end(entry.pty, this.deps.killGraceMs ?? KILL_GRACE_MS);
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
   }
 
-  killAll(): void {
+  /** Ends every terminal; settles once their processes are gone, those of earlier closes too. */
+  async killAll(): Promise<void> {
     for (const id of [...this.open.keys()]) this.close(id);
+    await Promise.all([...this.ending]);
   }
 }
 
-/** The processes of the session the shell leads (where the system lists them). */
+/** The live processes of the session the shell leads (where the system lists them); a zombie runs nothing. */
 function sessionMembers(session: number): number[] {
   const members: number[] = [];
   let entries: string[];
@@ -137,7 +150,7 @@ function sessionMembers(session: number): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, "latin1");
       // After the command name in parentheses: state, parent, group, session.
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[3]) === session) members.push(Number(entry));
+      if (Number(fields[3]) === session && fields[0] !== "Z" && fields[0] !== "X") members.push(Number(entry));
     } catch {
       // Ended while it was read.
     }
@@ -148,9 +161,10 @@ function sessionMembers(session: number): number[] {
 /**
  * A hang-up first, as closing a terminal window gives, so the shell passes it on to its jobs;
  * whatever of its session still runs after the grace (the shell, or a job that ignored the
- * hang-up) is killed. The timer keeps the host alive that long, so quitting leaves nothing behind.
+ * hang-up) is killed. Settles once nothing of the session runs, so a quit that waits for it
+ * leaves nothing behind.
  */
-function end(pty: PseudoTerminal, graceMs: number): void {
+function end(pty: PseudoTerminal, graceMs: number): Promise<void> {
   let exited = false;
   pty.onExit(() => (exited = true));
   try {
@@ -158,16 +172,34 @@ function end(pty: PseudoTerminal, graceMs: number): void {
   } catch {
     // Already gone.
   }
-  setTimeout(() => {
-    // The shell's own id only while it runs: once it has ended, the number may be another's.
-    const targets = new Set(sessionMembers(pty.pid));
-    if (!exited) targets.add(pty.pid);
-    for (const pid of targets) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Ended meanwhile.
+  // The shell's own id only while it runs: once it has ended, the number may be another's.
+  const running = () => {
+    const members = new Set(sessionMembers(pty.pid));
+    if (!exited) members.add(pty.pid);
+    return members;
+  };
+  const startedAt = Date.now();
+  let killedAt: number | undefined;
+  return new Promise((resolve) => {
+    const look = () => {
+      const members = running();
+      const now = Date.now();
+      if (members.size === 0 || (killedAt !== undefined && now - killedAt >= KILLED_LIMIT_MS)) {
+        resolve();
+        return;
       }
-    }
-  }, graceMs);
+      if (killedAt === undefined && now - startedAt >= graceMs) {
+        killedAt = now;
+        for (const pid of members) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // Ended meanwhile.
+          }
+        }
+      }
+      setTimeout(look, WATCH_MS);
+    };
+    setTimeout(look, WATCH_MS);
+  });
 }

@@ -19,7 +19,7 @@ export function redactKeyShapes(text: string): string {
 }
 
 /** Keys shorter than this are too likely to be ordinary words to be replaced wherever they appear. */
-const MIN_SAVED_KEY_LENGTH = 8;
+export const MIN_SAVED_KEY_LENGTH = 8;
 
 /** Replaces every occurrence of the saved keys, longest first so no part of a longer key survives. */
 export function redactSavedKeys(text: string, keys: readonly string[]): string {

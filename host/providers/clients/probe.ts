@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { asUser } from "../../session-mask.js";
 import { OWN_GROUP, signalGroup } from "./process-group.js";
 
 export interface ProbeOptions {
@@ -23,13 +24,15 @@ export function probe(command: string, args: string[], options: ProbeOptions): P
     let output = "";
     let bytes = 0;
     const decoder = new StringDecoder("utf8");
-    const child = spawn(command, args, {
-      cwd: options.cwd,
-      env: options.env,
-      stdio: ["ignore", "pipe", "ignore"],
-      detached: OWN_GROUP,
-      shell: false,
-    });
+    const child = asUser(() =>
+      spawn(command, args, {
+        cwd: options.cwd,
+        env: options.env,
+        stdio: ["ignore", "pipe", "ignore"],
+        detached: OWN_GROUP,
+        shell: false,
+      }),
+    );
     const settle = (value: string | undefined) => {
       if (settled) return;
       settled = true;

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { asUser } from "../../session-mask.js";
 import { OWN_GROUP, signalGroup } from "./process-group.js";
 
 export const CANCELLED = "Cancelled";
@@ -33,7 +34,7 @@ export const runCli: RunCli = (command, args, input, { cwd, env, signal, line })
       reject(new Error(CANCELLED));
       return;
     }
-    const child = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "pipe"], detached: OWN_GROUP, shell: false });
+    const child = asUser(() => spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "pipe"], detached: OWN_GROUP, shell: false }));
     let ended = false;
     let failed = false;
     let bytes = 0;
