@@ -4,16 +4,17 @@ import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import { useFakeClients, type ClientName, type ClientScenario, type RecordedClientCall } from "../../../test/fakes/account-clients/fake-clients.js";
 import { groupMembers } from "../../../test/process-group.js";
+import { collectGarbage } from "../../../test/collect-garbage.js";
 import { stubEnvironment } from "../../../test/provider-env.js";
 import { useTempFolders } from "../../../test/temp-folder.js";
 import type { ToolDefinition, Turn } from "../contract.js";
-import { completeThroughClient, DID_NOT_COMPLETE } from "./account-clients.js";
+import { completeThroughClient, defaultClients, DID_NOT_COMPLETE } from "./account-clients.js";
 import { CLAUDE_SUBSCRIPTION_REQUIRED, CLAUDE_UNVERIFIED } from "./claude-account.js";
 import { INVALID_MODEL_ID } from "./cli-arguments.js";
 import { cliEnvironment } from "./cli-environment.js";
 import type { ClientProvider } from "./clients.js";
 import { INVALID_RESPONSE, UNAVAILABLE_TOOL } from "./decode-account-response.js";
-import { CANCELLED, CLIENT_FAILED, INVALID_OUTPUT } from "./run-cli.js";
+import { CANCELLED, CLIENT_FAILED, INVALID_OUTPUT, runCli } from "./run-cli.js";
 
 const tempFolder = useTempFolders();
 
@@ -283,6 +284,24 @@ describe("a request through an account client", () => {
     expect(groupMembers(fakes.pid("client"))).toEqual([]);
     expect(existsSync(requests(fakes.calls())[0]!.cwd)).toBe(false);
   });
+
+  it("ends a hanging client at the request's limit, also after a garbage collection", async () => {
+    const fakes = clients({ gemini: { version: "0.65.0", request: { lines: [{ type: "init" }], hang: true } } });
+    const call = {
+      model: "auto",
+      system: "",
+      turns: [],
+      tools: [],
+      // Nothing but the limit ends this request before the test's own time-out.
+      signal: new AbortController().signal,
+      delta: () => {},
+    };
+    const pending = completeThroughClient("gemini-account", call, runCli, defaultClients, 1_000).catch((error: Error) => error.message);
+    while (requests(fakes.calls()).length < 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    collectGarbage();
+    expect(await pending).toBe(CANCELLED);
+    expect(groupMembers(fakes.pid("client"))).toEqual([]);
+  }, 8_000);
 
   it("removes its folder after a failed run and after a cancelled one", async () => {
     const fakes = clients({ gemini: { version: "0.65.0", request: { lines: [], exit: 1 } } });
