@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { OWN_GROUP, signalGroup } from "./process-group.js";
+import { endGroup, OWN_GROUP } from "./process-group.js";
 
 export interface ProbeOptions {
   cwd: string;
@@ -10,12 +10,14 @@ export interface ProbeOptions {
   maxBytes?: number;
   /** Output past this many characters ends the probe as failed. */
   maxCharacters?: number;
+  /** How long the group has after SIGTERM before it is killed. */
+  graceMs?: number;
 }
 
 /**
  * Runs a short question to a client (its version, sign-in or help) and gives its standard output
  * when it exits with code 0; anything else gives undefined. The child leads its own group, so a
- * wrapper script's children are terminated with it when the probe gives up.
+ * wrapper script's children end with it when the probe gives up: terminated, then killed.
  */
 export function probe(command: string, args: string[], options: ProbeOptions): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -37,7 +39,11 @@ export function probe(command: string, args: string[], options: ProbeOptions): P
       resolve(value);
     };
     const giveUp = () => {
-      signalGroup(child, "SIGTERM");
+      if (settled) return;
+      endGroup(child, options.graceMs);
+      // A member that escaped the group must not hold the host open through the pipe.
+      child.stdout.destroy();
+      child.unref();
       settle(undefined);
     };
     const timer = setTimeout(giveUp, options.timeoutMs);
