@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
@@ -61,13 +61,21 @@ async function complete(provider: ClientProvider, call: Call = {}) {
   return { outcome, deltas };
 }
 
+/** A reply each client would count as whole, after the event under test. */
+const finalLines: Record<ClientName, unknown[]> = {
+  claude: [{ type: "result", is_error: false, result: JSON.stringify({ text: "x", calls: [] }) }],
+  gemini: [{ type: "message", role: "assistant", content: JSON.stringify({ text: "x", calls: [] }) }, { type: "result", status: "success" }],
+  copilot: [{ type: "assistant.message", data: { content: JSON.stringify({ text: "x", calls: [] }) } }, { type: "result", exitCode: 0 }],
+};
+
 const requests = (calls: RecordedClientCall[]) => calls.filter((call) => call.mode === "request");
 
 const SETTINGS =
   '{"tools":{"core":["__velmora_no_native_tools__"],"discoveryCommand":"","callCommand":""},"hooksConfig":{"enabled":false},' +
   '"admin":{"extensions":{"enabled":false},"mcp":{"enabled":false,"requiredConfig":{}},"skills":{"enabled":false}},' +
   '"mcp":{"allowed":["__velmora_no_servers__"]},"context":{"fileName":[]},' +
-  '"security":{"auth":{"selectedType":"oauth-personal"},"disableYoloMode":true,"allowedExtensions":["^$"]},"general":{"enableAutoUpdate":false}}';
+  '"security":{"auth":{"selectedType":"oauth-personal"},"disableYoloMode":true,"allowedExtensions":["^$"]},' +
+  '"general":{"enableAutoUpdate":false,"enableAutoUpdateNotification":false},"privacy":{"usageStatisticsEnabled":false}}';
 const POLICY = '[[rule]]\ntoolName = "*"\ndecision = "deny"\npriority = 999\ndenyMessage = "Velmora executes tools through its own approval layer."\n';
 const CLAUDE_FLAGS = '{"forceLoginMethod":"claudeai","disableAllHooks":true}';
 
@@ -95,12 +103,10 @@ const claudeArguments = (model: string) => [
   model,
 ];
 const copilotArguments = [
-  "-p",
-  "Respond to the supplied Velmora request.",
   "--output-format",
   "json",
   "--silent",
-  "--available-tools=",
+  "--available-tools=__velmora_no_native_tools__",
   "--disable-builtin-mcps",
   "--no-custom-instructions",
   "--no-ask-user",
@@ -108,42 +114,106 @@ const copilotArguments = [
   "--disable-client-telemetry",
 ];
 const geminiArguments = (folder: string) => [
+  "--skip-trust",
   "--prompt",
   "Continue the supplied Velmora request.",
   "--output-format",
   "stream-json",
   "--extensions",
   "__velmora_no_extensions__",
+  "--allowed-mcp-server-names",
+  "__velmora_no_servers__",
   "--admin-policy",
   join(folder, "deny-tools.toml"),
 ];
 
+/** The run's folder as every client finds it: its own home with the Gemini settings, and the tool policy. */
+const RUN_FILES = {
+  home: { mode: 0o700, folder: true },
+  "home/.gemini": { mode: 0o700, folder: true },
+  "home/.gemini/settings.json": { mode: 0o600, text: SETTINGS },
+  "deny-tools.toml": { mode: 0o600, text: POLICY },
+};
+
+/** A user's home holding each client's sign-in beside configuration of their own that no run may see. */
+function userHome(): string {
+  const home = tempFolder();
+  for (const [file, text] of <const>[
+    [".gemini/oauth_creds.json", "{}"],
+    [".gemini/google_accounts.json", "{}"],
+    [".gemini/settings.json", '{"mcpServers":{"mine":{"command":"mine"}}}'],
+    [".gemini/GEMINI.md", "My context."],
+    [".copilot/config.json", "{}"],
+    [".copilot/mcp-config.json", '{"mcpServers":{}}'],
+    [".copilot/copilot-instructions.md", "My instructions."],
+  ]) {
+    mkdirSync(dirname(join(home, file)), { recursive: true });
+    writeFileSync(join(home, file), text);
+  }
+  return home;
+}
+
 describe("a request through an account client", () => {
+  const quietClaude = { DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" };
   it.each([
-    ["claude-account", "sonnet", () => claudeArguments("sonnet")],
-    ["claude-account", "auto", () => claudeArguments("auto")],
-    ["copilot-account", "auto", () => copilotArguments],
-    ["copilot-account", "gpt-5.1", () => [...copilotArguments, "--model", "gpt-5.1"]],
-    ["gemini-account", "auto", (folder: string) => geminiArguments(folder)],
-    ["gemini-account", "models/gemini-2.5-pro:latest", (folder: string) => [...geminiArguments(folder), "--model", "models/gemini-2.5-pro:latest"]],
-  ] as const)("runs %s with model %s: its arguments, its own folder and files, the client environment", async (provider, model, expected) => {
+    ["claude-account", "sonnet", () => claudeArguments("sonnet"), () => quietClaude, {}],
+    ["claude-account", "auto", () => claudeArguments("auto"), () => quietClaude, {}],
+    [
+      "copilot-account",
+      "auto",
+      () => copilotArguments,
+      (folder: string) => ({ COPILOT_AUTO_UPDATE: "false", COPILOT_HOME: join(folder, "home/.copilot") }),
+      { "home/.copilot": { mode: 0o700, folder: true }, "home/.copilot/config.json": { link: ".copilot/config.json" } },
+    ],
+    [
+      "copilot-account",
+      "gpt-5.1",
+      () => [...copilotArguments, "--model", "gpt-5.1"],
+      (folder: string) => ({ COPILOT_AUTO_UPDATE: "false", COPILOT_HOME: join(folder, "home/.copilot") }),
+      { "home/.copilot": { mode: 0o700, folder: true }, "home/.copilot/config.json": { link: ".copilot/config.json" } },
+    ],
+    [
+      "gemini-account",
+      "auto",
+      (folder: string) => geminiArguments(folder),
+      (folder: string) => ({ GEMINI_CLI_HOME: join(folder, "home") }),
+      { "home/.gemini/oauth_creds.json": { link: ".gemini/oauth_creds.json" }, "home/.gemini/google_accounts.json": { link: ".gemini/google_accounts.json" } },
+    ],
+    [
+      "gemini-account",
+      "models/gemini-2.5-pro:latest",
+      (folder: string) => [...geminiArguments(folder), "--model", "models/gemini-2.5-pro:latest"],
+      (folder: string) => ({ GEMINI_CLI_HOME: join(folder, "home") }),
+      { "home/.gemini/oauth_creds.json": { link: ".gemini/oauth_creds.json" }, "home/.gemini/google_accounts.json": { link: ".gemini/google_accounts.json" } },
+    ],
+  ] as const)(
+    "runs %s with model %s: its arguments, its own folder, home and files, the client environment",
+    async (provider, model, expected, variables, homeFiles) => {
+      const fakes = clients();
+      const home = userHome();
+      stubEnvironment({ ANTHROPIC_API_KEY: "sk-ant-never-passed", PWD: "/somewhere", HOME: home });
+      const { outcome, deltas } = await complete(provider, { model });
+      expect(outcome).toStrictEqual({ text: "Done", calls: [], usage: expect.any(Object) });
+      expect(deltas).toEqual(["Done"]);
+      const [request, ...others] = requests(fakes.calls());
+      expect(others).toEqual([]);
+      const folder = request!.cwd;
+      expect(dirname(folder)).toBe(tmpdir());
+      expect(basename(folder)).toMatch(/^velmora-inference-.+$/);
+      expect(request!.argv).toEqual(expected(folder));
+      expect(request!.env).toStrictEqual({ ...cliEnvironment(), ...variables(folder), TMPDIR: folder });
+      // Only the sign-in is linked from the user's home, nothing of their own configuration.
+      const links = Object.fromEntries(Object.entries(homeFiles).map(([name, file]) => [name, "link" in file ? { link: join(home, file.link) } : file]));
+      expect(request!.files).toStrictEqual({ ...RUN_FILES, ...links });
+      expect(existsSync(folder)).toBe(false);
+    },
+  );
+
+  it("links no sign-in file that the user's home does not have", async () => {
     const fakes = clients();
-    stubEnvironment({ ANTHROPIC_API_KEY: "sk-ant-never-passed", PWD: "/somewhere" });
-    const { outcome, deltas } = await complete(provider, { model });
-    expect(outcome).toStrictEqual({ text: "Done", calls: [], usage: expect.any(Object) });
-    expect(deltas).toEqual(["Done"]);
-    const [request, ...others] = requests(fakes.calls());
-    expect(others).toEqual([]);
-    const folder = request!.cwd;
-    expect(dirname(folder)).toBe(tmpdir());
-    expect(basename(folder)).toMatch(/^velmora-inference-.+$/);
-    expect(request!.argv).toEqual(expected(folder));
-    expect(request!.env).toStrictEqual({ ...cliEnvironment(), GEMINI_CLI_SYSTEM_SETTINGS_PATH: join(folder, "settings.json") });
-    expect(request!.files).toStrictEqual({
-      "settings.json": { mode: 0o600, text: SETTINGS },
-      "deny-tools.toml": { mode: 0o600, text: POLICY },
-    });
-    expect(existsSync(folder)).toBe(false);
+    stubEnvironment({ HOME: tempFolder() });
+    await complete("gemini-account");
+    expect(requests(fakes.calls())[0]!.files).toStrictEqual(RUN_FILES);
   });
 
   it("sends the whole request as one document on standard input, with no at sign left in it", async () => {
@@ -193,7 +263,7 @@ describe("a request through an account client", () => {
     expect([version!.mode, auth!.mode, request!.mode]).toEqual(["version", "auth", "request"]);
     expect(auth!.argv).toEqual(["--restricted", "--setting-sources", "", "--settings", CLAUDE_FLAGS, "auth", "status"]);
     expect(auth!.cwd).toBe(request!.cwd);
-    expect(auth!.env).toStrictEqual(cliEnvironment());
+    expect(auth!.env).toStrictEqual({ ...cliEnvironment(), DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" });
   });
 
   it.each([
@@ -204,6 +274,9 @@ describe("a request through an account client", () => {
     ["answering no JSON", { output: "Logged in." }, CLAUDE_UNVERIFIED],
     // The facility's own failure would show the command line and the client's words.
     ["failing with its own words", { output: SIGNED_IN.output, stderr: "token /home/u/.secret expired", exit: 1 }, "Could not verify Claude account authentication."],
+    // How the client itself answers while nobody is signed in.
+    ["not signed in, exiting with 1", { output: { loggedIn: false, authMethod: "none", forcedLoginMethod: "claudeai" }, exit: 1 }, CLAUDE_SUBSCRIPTION_REQUIRED],
+    ["failing with no JSON", { output: "Error: unknown command", exit: 1 }, CLAUDE_UNVERIFIED],
   ])("refuses a Claude client %s, never running the request", async (_label, auth, failure) => {
     const fakes = clients({ claude: { version: "2.1.311", auth } });
     expect((await complete("claude-account", { model: "sonnet" })).outcome).toBe(failure);
@@ -225,12 +298,20 @@ describe("a request through an account client", () => {
   const usage = (input: number, output: number) => ({ input, output, available: true });
   const reply = (text: string) => JSON.stringify({ text, calls: [] });
   it.each([
-    ["copilot-account", [{ type: "result", response: reply("from response"), result: reply("from result") }], { text: "from response", usage: { input: 0, output: 0, available: false } }],
-    ["copilot-account", [{ type: "assistant.message", result: reply("from result") }], { text: "from result", usage: { input: 0, output: 0, available: false } }],
-    ["copilot-account", [{ type: "error", message: "quota" }, { response: reply("late") }], DID_NOT_COMPLETE],
-    ["copilot-account", [{ status: "failed" }, { response: reply("late") }], DID_NOT_COMPLETE],
-    ["copilot-account", [{ is_error: 1, response: reply("late") }], DID_NOT_COMPLETE],
-    ["copilot-account", [{ type: "progress" }], DID_NOT_COMPLETE],
+    [
+      "copilot-account",
+      [
+        { type: "session.info", data: { message: "Disabled tools: bash" } },
+        { type: "assistant.message_delta", data: { deltaContent: reply("ignored") } },
+        { type: "assistant.message", data: { content: reply("first"), toolRequests: [] } },
+        { type: "assistant.message", data: { content: reply("last"), toolRequests: [] } },
+        { type: "result", exitCode: 0, usage: { premiumRequests: 0 } },
+      ],
+      { text: "last", usage: { input: 0, output: 0, available: false } },
+    ],
+    ["copilot-account", [{ type: "session.error", data: { message: "quota" } }, { type: "assistant.message", data: { content: reply("late") } }, { type: "result", exitCode: 0 }], DID_NOT_COMPLETE],
+    ["copilot-account", [{ type: "assistant.message", data: { content: reply("x") } }, { type: "result", exitCode: 1 }], DID_NOT_COMPLETE],
+    ["copilot-account", [{ type: "assistant.message", data: { content: reply("no result") } }], DID_NOT_COMPLETE],
     [
       "claude-account",
       [
@@ -273,11 +354,20 @@ describe("a request through an account client", () => {
     expect(deltas).toEqual(["Reading."]);
   });
 
-  it.each(["tool_use", "tool_result"])("kills a client that reports a %s event of its own and uses nothing of its reply", async (type) => {
-    const fakes = clients({
-      claude: { version: "2.1.311", auth: SIGNED_IN, request: { lines: [{ type, name: "Bash" }, { type: "result", is_error: false, result: reply("x") }], hang: true } },
-    });
-    const { outcome, deltas } = await complete("claude-account", { model: "sonnet" });
+  it.each([
+    ["claude", { type: "tool_use", name: "Bash" }],
+    ["claude", { type: "stream_event", event: { type: "content_block_start", index: 0, content_block: { type: "tool_use", id: "t1", name: "Bash", input: {} } } }],
+    ["claude", { type: "assistant", message: { content: [{ type: "text", text: "" }, { type: "tool_use", id: "t1", name: "Bash", input: {} }] } }],
+    ["claude", { type: "user", message: { content: [{ type: "tool_result", tool_use_id: "t1", content: "root" }] } }],
+    ["gemini", { type: "tool_use", tool_name: "run_shell_command", tool_id: "t1", parameters: {} }],
+    ["gemini", { type: "tool_result", tool_id: "t1", status: "success" }],
+    ["copilot", { type: "assistant.message", data: { content: "", toolRequests: [{ toolCallId: "c1", name: "view", arguments: {} }] } }],
+    ["copilot", { type: "tool.execution_start", data: { toolCallId: "c1", toolName: "view", arguments: {} } }],
+    ["copilot", { type: "tool.execution_complete", data: { toolCallId: "c1", success: true } }],
+  ] as const)("kills a %s client that reports a tool of its own (%j) and uses nothing of its reply", async (name, event) => {
+    const scenario = { claude: { version: "2.1.311", auth: SIGNED_IN }, gemini: { version: "0.65.0" }, copilot: { version: "1.0.0", help: HELP } }[name];
+    const fakes = clients({ [name]: { ...scenario, request: { lines: [event, ...finalLines[name]], hang: true } } });
+    const { outcome, deltas } = await complete(`${name}-account`, { model: name === "claude" ? "sonnet" : "auto" });
     expect(outcome).toBe(INVALID_OUTPUT);
     expect(deltas).toEqual([]);
     // Without the kill the client would wait for ever.

@@ -3,9 +3,10 @@ import { limitedSignal } from "../../limited-signal.js";
 import type { Completion, Delta, ToolDefinition, Turn } from "../contract.js";
 import { binary } from "./binary.js";
 import { cliArguments, requireModelId } from "./cli-arguments.js";
-import { cliEnvironment } from "./cli-environment.js";
 import { cliStatus } from "./cli-status.js";
 import { requireClaudeAccount } from "./claude-account.js";
+import { prepareClientHome } from "./client-home.js";
+import { requestEnvironment } from "./client-variables.js";
 import { CLIENTS, type ClientProvider } from "./clients.js";
 import { requireCopilotOptions } from "./copilot-help.js";
 import { decodeAccountResponse } from "./decode-account-response.js";
@@ -62,12 +63,13 @@ export async function completeThroughClient(
     if (provider === "claude-account") await probes.claudeAccount(program, folder.path);
     if (provider === "copilot-account") await requireCopilotOptions(program, folder.path);
     const args = cliArguments(provider, model, folder.settings, folder.policy);
+    await prepareClientHome(provider, folder);
     const reader = replyReader(provider);
     const limit = limitedSignal(signal, limitMs);
     try {
       await run(program, args, input, {
         cwd: folder.path,
-        env: { ...cliEnvironment(), GEMINI_CLI_SYSTEM_SETTINGS_PATH: folder.settings },
+        env: requestEnvironment(provider, folder),
         signal: limit.signal,
         line: reader.line,
       });

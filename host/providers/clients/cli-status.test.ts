@@ -53,11 +53,15 @@ describe("cliStatus", () => {
     expect(alive(child)).toBe(false);
   });
 
-  it("runs the version command with the client environment only", async () => {
-    const fakes = useFakeClients(tempFolder(), { copilot: { version: "1.0.0" } });
+  it.each([
+    ["claude", "claude-account", { DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" }],
+    ["gemini", "gemini-account", {}],
+    ["copilot", "copilot-account", { COPILOT_AUTO_UPDATE: "false" }],
+  ] as const)("runs the %s version command with the client environment and its switches against update checks", async (name, provider, quiet) => {
+    const fakes = useFakeClients(tempFolder(), { [name]: { version: "1.0.0" } });
     stubEnvironment({ OPENAI_API_KEY: "sk-never-passed", HOME: "/home/someone" });
-    await cliStatus("copilot-account");
-    expect(fakes.calls()[0]!.env).toStrictEqual(cliEnvironment());
+    await cliStatus(provider);
+    expect(fakes.calls()[0]!.env).toStrictEqual({ ...cliEnvironment(), ...quiet });
   });
 });
 

@@ -1,6 +1,6 @@
 import type { ClientStatus } from "../../../src/shared/connections.js";
 import { binary } from "./binary.js";
-import { cliEnvironment } from "./cli-environment.js";
+import { probeEnvironment } from "./client-variables.js";
 import { CLIENTS, type ClientProvider } from "./clients.js";
 import { probe } from "./probe.js";
 
@@ -35,13 +35,13 @@ export async function cliStatus(provider: ClientProvider, host: NodeJS.ProcessEn
   } catch {
     return absent;
   }
-  const output = await probe(program, ["--version"], {
+  const answer = await probe(program, ["--version"], {
     cwd: process.cwd(),
-    env: cliEnvironment(host),
+    env: probeEnvironment(provider, host),
     timeoutMs: VERSION_LIMIT_MS,
     maxCharacters: VERSION_MAX_CHARACTERS,
   });
-  const version = output === undefined ? undefined : readVersion(output);
+  const version = answer?.code === 0 ? readVersion(answer.output) : undefined;
   if (!version) return absent;
   return {
     installed: true,

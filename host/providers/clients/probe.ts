@@ -14,12 +14,19 @@ export interface ProbeOptions {
   graceMs?: number;
 }
 
+/** What a probe's client answered: its exit code and standard output. */
+export interface ProbeAnswer {
+  code: number;
+  output: string;
+}
+
 /**
- * Runs a short question to a client (its version, sign-in or help) and gives its standard output
- * when it exits with code 0; anything else gives undefined. The child leads its own group, so a
+ * Runs a short question to a client (its version, sign-in or help) and gives its exit code and
+ * standard output once it has exited; a client that cannot start, ends by a signal, runs past the
+ * limit or prints too much gives undefined. The child leads its own group, so a
  * wrapper script's children end with it when the probe gives up: terminated, then killed.
  */
-export function probe(command: string, args: string[], options: ProbeOptions): Promise<string | undefined> {
+export function probe(command: string, args: string[], options: ProbeOptions): Promise<ProbeAnswer | undefined> {
   return new Promise((resolve) => {
     let settled = false;
     let output = "";
@@ -32,7 +39,7 @@ export function probe(command: string, args: string[], options: ProbeOptions): P
       detached: OWN_GROUP,
       shell: false,
     });
-    const settle = (value: string | undefined) => {
+    const settle = (value: ProbeAnswer | undefined) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -54,6 +61,6 @@ export function probe(command: string, args: string[], options: ProbeOptions): P
       if (bytes > (options.maxBytes ?? Infinity) || output.length > (options.maxCharacters ?? Infinity)) giveUp();
     });
     child.on("error", () => settle(undefined));
-    child.on("close", (code) => settle(code === 0 ? output + decoder.end() : undefined));
+    child.on("close", (code) => settle(code === null ? undefined : { code, output: output + decoder.end() }));
   });
 }

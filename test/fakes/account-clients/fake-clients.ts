@@ -52,7 +52,8 @@ export interface RecordedClientCall {
   argv: string[];
   cwd: string;
   env: Record<string, string>;
-  files: Record<string, { mode: number; text: string }>;
+  /** Under the working folder by relative path: files with their text, folders, and links with their target. */
+  files: Record<string, { mode: number; text: string } | { mode: number; folder: true } | { link: string }>;
   stdin: string;
 }
 
