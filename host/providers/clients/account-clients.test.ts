@@ -102,7 +102,7 @@ const claudeArguments = (model: string) => [
   "--model",
   model,
 ];
-const copilotArguments = [
+const copilotArguments = (folder: string) => [
   "--output-format",
   "json",
   "--silent",
@@ -112,6 +112,8 @@ const copilotArguments = [
   "--no-ask-user",
   "--no-auto-update",
   "--disable-client-telemetry",
+  "--usage-output-file",
+  join(folder, "copilot-usage.json"),
 ];
 const geminiArguments = (folder: string) => [
   "--skip-trust",
@@ -161,14 +163,14 @@ describe("a request through an account client", () => {
     [
       "copilot-account",
       "auto",
-      () => copilotArguments,
+      (folder: string) => copilotArguments(folder),
       (folder: string) => ({ COPILOT_AUTO_UPDATE: "false", COPILOT_HOME: join(folder, "home/.copilot") }),
       { "home/.copilot": { mode: 0o700, folder: true }, "home/.copilot/config.json": { link: ".copilot/config.json" } },
     ],
     [
       "copilot-account",
       "gpt-5.1",
-      () => [...copilotArguments, "--model", "gpt-5.1"],
+      (folder: string) => [...copilotArguments(folder), "--model", "gpt-5.1"],
       (folder: string) => ({ COPILOT_AUTO_UPDATE: "false", COPILOT_HOME: join(folder, "home/.copilot") }),
       { "home/.copilot": { mode: 0o700, folder: true }, "home/.copilot/config.json": { link: ".copilot/config.json" } },
     ],
@@ -344,6 +346,22 @@ describe("a request through an account client", () => {
     clients({ [name]: { ...{ claude: { version: "2.1.311", auth: SIGNED_IN }, gemini: { version: "0.65.0" }, copilot: { version: "1.0.0", help: HELP } }[name], request: { lines } } });
     const { outcome } = await complete(provider, { model: provider === "claude-account" ? "sonnet" : "auto" });
     expect(outcome).toStrictEqual(typeof expected === "string" ? expected : { ...expected, calls: [] });
+  });
+
+  const metrics = (usage: Record<string, unknown>) => ({ usage: { cacheReadTokens: 0, cacheWriteTokens: 0, ...usage }, requests: { count: 1 } });
+  it.each([
+    ["one model", { modelMetrics: { "gpt-5.1": metrics({ inputTokens: 11, outputTokens: 7 }) } }, { input: 11, output: 7, available: true }],
+    [
+      "two models",
+      { modelMetrics: { "gpt-5.1": metrics({ inputTokens: 11, outputTokens: 7 }), "gpt-5-mini": metrics({ inputTokens: 3, outputTokens: 1 }) } },
+      { input: 14, output: 8, available: true },
+    ],
+    ["a count that is no number", { modelMetrics: { "gpt-5.1": metrics({ inputTokens: "11", outputTokens: 7 }) } }, { input: 0, output: 0, available: false }],
+    ["no metrics", { totalUserRequests: 1 }, { input: 0, output: 0, available: false }],
+    ["a file that is no JSON", "{", { input: 0, output: 0, available: false }],
+  ])("takes a Copilot run's usage from the usage file it wrote: %s", async (_label, usageFile, usage) => {
+    clients({ copilot: { version: "1.0.0", help: HELP, request: { reply: DONE, usageFile } } });
+    expect((await complete("copilot-account")).outcome).toStrictEqual({ text: "Done", calls: [], usage });
   });
 
   it("gives the tool calls the model asked for, each with a fresh id", async () => {

@@ -9,6 +9,7 @@ import { prepareClientHome } from "./client-home.js";
 import { requestEnvironment } from "./client-variables.js";
 import { CLIENTS, type ClientProvider } from "./clients.js";
 import { requireCopilotOptions } from "./copilot-help.js";
+import { readCopilotUsage } from "./copilot-usage.js";
 import { decodeAccountResponse } from "./decode-account-response.js";
 import { makeInferenceFolder } from "./inference-folder.js";
 import { promptDocument } from "./prompt-document.js";
@@ -62,7 +63,7 @@ export async function completeThroughClient(
     const program = probes.binary(provider);
     if (provider === "claude-account") await probes.claudeAccount(program, folder.path);
     if (provider === "copilot-account") await requireCopilotOptions(program, folder.path);
-    const args = cliArguments(provider, model, folder.settings, folder.policy);
+    const args = cliArguments(provider, model, folder);
     await prepareClientHome(provider, folder);
     const reader = replyReader(provider);
     const limit = limitedSignal(signal, limitMs);
@@ -77,6 +78,7 @@ export async function completeThroughClient(
       limit.clear();
     }
     if (!reader.state.finished || reader.state.failed) throw new Error(DID_NOT_COMPLETE);
+    if (provider === "copilot-account") reader.state.usage = (await readCopilotUsage(folder.usage)) ?? reader.state.usage;
     const completion = decodeAccountResponse(reader.state.text, tools, reader.state.usage);
     delta(completion.text);
     return completion;

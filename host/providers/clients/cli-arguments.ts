@@ -1,5 +1,6 @@
 import { CLAUDE_SETTINGS } from "./claude-account.js";
 import type { ClientProvider } from "./clients.js";
+import type { InferenceFolder } from "./inference-folder.js";
 
 export const INVALID_MODEL_ID = "Enter a valid model ID, not command-line options.";
 // Never starts with a hyphen and holds no blank: a model id can never become an option.
@@ -14,11 +15,11 @@ export function requireModelId(model: string): void {
 export const NO_NATIVE_TOOLS = "__velmora_no_native_tools__";
 
 /**
- * The argument list of one client run; `_settings` reaches the client through its run's own home
- * instead. The request itself never goes on the command line, where other local users could read
+ * The argument list of one client run in `folder`, whose settings reach the client through the run's
+ * own home. The request itself never goes on the command line, where other local users could read
  * it: every client reads it from standard input.
  */
-export function cliArguments(provider: ClientProvider, model: string, _settings: string, policy: string): string[] {
+export function cliArguments(provider: ClientProvider, model: string, folder: Pick<InferenceFolder, "policy" | "usage">): string[] {
   requireModelId(model);
   const chosen = model === "auto" ? [] : ["--model", model];
   switch (provider) {
@@ -34,6 +35,8 @@ export function cliArguments(provider: ClientProvider, model: string, _settings:
         "--no-ask-user",
         "--no-auto-update",
         "--disable-client-telemetry",
+        "--usage-output-file",
+        folder.usage,
         ...chosen,
       ];
     case "claude-account":
@@ -74,7 +77,7 @@ export function cliArguments(provider: ClientProvider, model: string, _settings:
         "--allowed-mcp-server-names",
         "__velmora_no_servers__",
         "--admin-policy",
-        policy,
+        folder.policy,
         ...chosen,
       ];
   }

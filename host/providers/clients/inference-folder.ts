@@ -31,6 +31,8 @@ export interface InferenceFolder {
   home: string;
   settings: string;
   policy: string;
+  /** Where the Copilot client writes the usage of its run. */
+  usage: string;
   /** Removes the folder and its contents; an absent folder is no failure. */
   remove(): Promise<void>;
 }
@@ -46,7 +48,7 @@ export async function makeInferenceFolder(): Promise<InferenceFolder> {
     await mkdir(join(home, ".gemini"), { recursive: true, mode: 0o700 });
     await writeFile(settings, SETTINGS, { mode: 0o600 });
     await writeFile(policy, DENY_TOOLS, { mode: 0o600 });
-    return { path, home, settings, policy, remove };
+    return { path, home, settings, policy, usage: join(path, "copilot-usage.json"), remove };
   } catch (error) {
     await remove();
     throw error;

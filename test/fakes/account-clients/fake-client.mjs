@@ -114,6 +114,10 @@ async function main() {
   } else if (settings.reply) {
     lines = replyLines(settings.reply);
   }
+  const usageAt = argv.indexOf("--usage-output-file");
+  if (settings.usageFile !== undefined && usageAt >= 0) {
+    writeFileSync(argv[usageAt + 1], typeof settings.usageFile === "string" ? settings.usageFile : JSON.stringify(settings.usageFile));
+  }
   const text = lines.map((line) => (typeof line === "string" ? line : JSON.stringify(line))).join("\n");
   await write(settings.noFinalNewline ? text : `${text}\n`);
   if (settings.hang || settings.ignoreTerm) {

@@ -44,6 +44,8 @@ export interface RequestScenario {
   childHoldsOutput?: boolean;
   /** Exit without reading standard input. */
   skipInput?: boolean;
+  /** Written where the arguments ask for the usage file: a text as it is, anything else as JSON. */
+  usageFile?: unknown;
 }
 
 export interface RecordedClientCall {
