@@ -3,7 +3,8 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/", "build/", "node_modules/", "coverage/"] },
+  // .account-clients/: the published account clients the tests run, installed by the test setup.
+  { ignores: ["dist/", "build/", "node_modules/", "coverage/", ".account-clients/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
