@@ -2,9 +2,9 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSy
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { answer as anthropicAnswer, startFakeAnthropic, stallReply as anthropicStall, textBlock } from "../../../test/fakes/anthropic-messages.js";
-import { answer as geminiAnswer, startFakeGemini, stallReply as geminiStall } from "../../../test/fakes/gemini.js";
-import { respond, startFakeResponses, stallReply as responsesStall, textItem } from "../../../test/fakes/openai-responses.js";
+import { answer as anthropicAnswer, startFakeAnthropic, stallReply as anthropicStall, textBlock, toolUse } from "../../../test/fakes/anthropic-messages.js";
+import { answer as geminiAnswer, callPart, startFakeGemini, stallReply as geminiStall } from "../../../test/fakes/gemini.js";
+import { callItem, respond, startFakeResponses, stallReply as responsesStall, textItem } from "../../../test/fakes/openai-responses.js";
 import type { RecordedRequest } from "../../../test/fakes/scripted-server.js";
 import { stubEnvironment } from "../../../test/provider-env.js";
 import { useTempFolders } from "../../../test/temp-folder.js";
@@ -12,7 +12,8 @@ import type { Completion, ToolDefinition } from "../contract.js";
 import { completeThroughClient, defaultClients, type ClientProbes } from "./account-clients.js";
 import type { ClientProvider } from "./clients.js";
 import { promptDocument } from "./prompt-document.js";
-import { CANCELLED, runCli, type RunCli } from "./run-cli.js";
+import { CLAUDE_SUBSCRIPTION_REQUIRED, requireClaudeAccount } from "./claude-account.js";
+import { CANCELLED, CLIENT_FAILED, INVALID_OUTPUT, runCli, type RunCli } from "./run-cli.js";
 
 // The three clients as published, at the versions scripts/setup.sh --test installs into the checkout.
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -30,10 +31,15 @@ interface ModelServer {
   requests(): RecordedRequest[];
   /** Queues one answer whose text is `text`, with 11 input and 7 output tokens. */
   answer(text: string): void;
+  /** Queues one answer that asks for the client's own shell tool, then plain answers for whatever follows. */
+  askForShell(): void;
   /** Queues one answer that never comes. */
   stall(): void;
   close(): Promise<void>;
 }
+
+/** Enough answers for a client that goes on after a refused tool. */
+const plain = <T>(script: T): T[] => Array.from({ length: 5 }, () => script);
 
 const servers: ModelServer[] = [];
 afterEach(async () => {
@@ -55,6 +61,7 @@ const START: Record<ClientProvider, () => Promise<ModelServer>> = {
       model: "sonnet",
       requests: fake.messageRequests,
       answer: (text) => fake.reply(anthropicAnswer({ blocks: [textBlock(text)], usage: { input_tokens: 11, output_tokens: 7 } })),
+      askForShell: () => fake.reply(anthropicAnswer({ blocks: [toolUse("toolu_1", "Bash", { command: "id" })] }), ...plain(anthropicAnswer({ blocks: [textBlock("x")] }))),
       stall: () => fake.reply(anthropicStall()),
       close: () => fake.close(),
     };
@@ -66,6 +73,7 @@ const START: Record<ClientProvider, () => Promise<ModelServer>> = {
       model: "gemini-2.5-flash",
       requests: fake.streamRequests,
       answer: (text) => fake.script(geminiAnswer([text], { usage: { promptTokenCount: 11, candidatesTokenCount: 7, totalTokenCount: 18 } })),
+      askForShell: () => fake.script(geminiAnswer([callPart("run_shell_command", { command: "id" })]), ...plain(geminiAnswer(["x"]))),
       stall: () => fake.script(geminiStall()),
       close: () => fake.close(),
     };
@@ -77,6 +85,7 @@ const START: Record<ClientProvider, () => Promise<ModelServer>> = {
       model: "gpt-5.1",
       requests: fake.responseRequests,
       answer: (text) => fake.script(respond({ output: [textItem(text)], usage: { input_tokens: 11, output_tokens: 7 } })),
+      askForShell: () => fake.script(respond({ output: [callItem("call_1", "bash", { command: "id" })] }), ...plain(respond({ output: [textItem("x")] }))),
       stall: () => fake.script(responsesStall()),
       close: () => fake.close(),
     };
@@ -239,6 +248,14 @@ describe.skipIf(!INSTALLED)("the real account clients (installed into .account-c
       expect(existsSync(setup.folders[0]!)).toBe(false);
     });
 
+    it("ends as unsafe output, leaving no process, when the model asks for a tool of the client's own", async () => {
+      const setup = await setUp(provider);
+      setup.server.askForShell();
+      expect(await setup.complete()).toBe(INVALID_OUTPUT);
+      expect(setup.marks()).toEqual([]);
+      expect(processesIn(setup.folders[0]!)).toEqual([]);
+    });
+
     it.each([
       ["a cancel", { cancel: true }],
       ["the request's time limit", { limitMs: 3_000 }],
@@ -255,5 +272,27 @@ describe.skipIf(!INSTALLED)("the real account clients (installed into .account-c
       expect(setup.server.requests()).toHaveLength(1);
       expect(processesIn(setup.folders[0]!)).toEqual([]);
     });
+  });
+
+  it("reads a Claude client that nobody signed in to as not signed in, though it exits with 1", async () => {
+    const { home } = userHome();
+    stubEnvironment({ HOME: home });
+    await expect(requireClaudeAccount(join(BIN, "claude"), tempFolder())).rejects.toThrow(CLAUDE_SUBSCRIPTION_REQUIRED);
+  });
+
+  it("keeps a Gemini client to its account sign-in: a key in the environment is not used", async () => {
+    const server = await START["gemini-account"]();
+    servers.push(server);
+    const { home } = userHome();
+    stubEnvironment({ HOME: home, PATH: `${BIN}${delimiter}${process.env.PATH ?? ""}`, TMPDIR: tempFolder() });
+    server.answer(JSON.stringify({ text: "Done", calls: [] }));
+    const run: RunCli = (command, args, input, options) => runCli(command, args, input, { ...options, env: { ...options.env, ...server.variables } });
+    const outcome = await completeThroughClient(
+      "gemini-account",
+      { model: server.model, system: "", turns: [{ role: "user", text: "Hello" }], tools: [], signal: AbortSignal.timeout(30_000), delta: () => {} },
+      run,
+    ).catch((error: Error) => error.message);
+    expect(outcome).toBe(CLIENT_FAILED);
+    expect(server.requests()).toEqual([]);
   });
 });
