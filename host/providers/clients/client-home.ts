@@ -10,7 +10,10 @@ import type { InferenceFolder } from "./inference-folder.js";
  */
 const SIGN_IN: Partial<Record<ClientProvider, { folder: (host: NodeJS.ProcessEnv) => string | undefined; files: string[] }>> = {
   "gemini-account": {
-    folder: (host) => (host.GEMINI_CLI_HOME || host.HOME ? join(host.GEMINI_CLI_HOME || host.HOME!, ".gemini") : undefined),
+    folder: (host) => {
+      const base = host.GEMINI_CLI_HOME || host.HOME;
+      return base ? join(base, ".gemini") : undefined;
+    },
     files: ["oauth_creds.json", "google_accounts.json", "gemini-credentials.json"],
   },
   "copilot-account": {

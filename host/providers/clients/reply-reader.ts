@@ -73,16 +73,20 @@ const READERS: Record<ClientProvider, (event: Event, state: ReplyState) => void>
 };
 
 const TOOL_BLOCKS = new Set(["tool_use", "server_tool_use", "mcp_tool_use", "tool_result"]);
-const hasToolBlock = (content: unknown) => Array.isArray(content) && content.some((block) => TOOL_BLOCKS.has(String(asEvent(block).type)));
+const isToolBlock = (block: unknown) => TOOL_BLOCKS.has(String(asEvent(block).type));
+const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
+const holdsToolBlock = (content: unknown) => Array.isArray(content) && content.some(isToolBlock);
 
-/** Whether the event reports a tool of the client's own, in the shape each client reports one. */
+/** Whether the event reports a tool of the client's own, in the shape that client reports one. */
 const USES_TOOL: Record<ClientProvider, (event: Event) => boolean> = {
+  // Its tool events, and a message that asks for a tool.
   "copilot-account": (event) =>
-    String(event.type).startsWith("tool.") ||
-    (event.type === "assistant.message" && Array.isArray(asEvent(event.data).toolRequests) && (asEvent(event.data).toolRequests as unknown[]).length > 0),
+    String(event.type).startsWith("tool.") || (event.type === "assistant.message" && nonEmpty(asEvent(event.data).toolRequests)),
+  // A tool block as it starts streaming, or inside a whole message of the model or of the tool's result.
   "claude-account": (event) =>
-    ((event.type === "assistant" || event.type === "user") && hasToolBlock(asEvent(event.message).content)) ||
-    (event.type === "stream_event" && TOOL_BLOCKS.has(String(asEvent(asEvent(event.event).content_block).type))),
+    (event.type === "stream_event" && isToolBlock(asEvent(asEvent(event.event).content_block))) ||
+    ((event.type === "assistant" || event.type === "user") && holdsToolBlock(asEvent(event.message).content)),
+  // Its "tool_use" and "tool_result" events, which every client is checked for.
   "gemini-account": () => false,
 };
 
