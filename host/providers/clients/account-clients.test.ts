@@ -293,7 +293,8 @@ describe("a request through an account client", () => {
     const fakes = clients({ copilot: { version: "1.0.0", help } });
     // Written out: the failing help must not answer the facility's message.
     expect((await complete("copilot-account")).outcome).toBe("Update the Copilot CLI before using this connection.");
-    expect(fakes.calls()[1]).toMatchObject({ mode: "help", argv: ["--help"], env: cliEnvironment() });
+    expect(fakes.calls()[1]).toMatchObject({ mode: "help", argv: ["--help"] });
+    expect(fakes.calls()[1]!.env).toStrictEqual({ ...cliEnvironment(), COPILOT_AUTO_UPDATE: "false" });
     expect(requests(fakes.calls())).toEqual([]);
   });
 
