@@ -147,7 +147,13 @@ function filesUnder(folder: string, found: Record<string, string> = {}): Record<
   return found;
 }
 
-/** Processes whose working folder is `folder`, removed or not, from the process table. */
+/** Processes whose working folder is `folder`, removed or not, from the process table, once none is left or after the kill's grace. */
+async function processesLeftIn(folder: string): Promise<number[]> {
+  const until = Date.now() + 3_000;
+  while (processesIn(folder).length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+  return processesIn(folder);
+}
+
 function processesIn(folder: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync("/proc")) {
@@ -216,7 +222,8 @@ const read_file: ToolDefinition = {
 
 const PROVIDERS: ClientProvider[] = ["claude-account", "gemini-account", "copilot-account"];
 
-describe.skipIf(!INSTALLED)("the real account clients (installed into .account-clients by scripts/setup.sh --test)", () => {
+// Each test starts a real client, which takes a second or two on its own.
+describe.skipIf(!INSTALLED)("the real account clients (installed into .account-clients by scripts/setup.sh --test)", { timeout: 60_000 }, () => {
   describe.each(PROVIDERS)("%s", (provider) => {
     it("hands the model the whole request and no tool of its own, and reads the reply and its usage", async () => {
       const setup = await setUp(provider);
@@ -253,12 +260,12 @@ describe.skipIf(!INSTALLED)("the real account clients (installed into .account-c
       setup.server.askForShell();
       expect(await setup.complete()).toBe(INVALID_OUTPUT);
       expect(setup.marks()).toEqual([]);
-      expect(processesIn(setup.folders[0]!)).toEqual([]);
+      expect(await processesLeftIn(setup.folders[0]!)).toEqual([]);
     });
 
     it.each([
       ["a cancel", { cancel: true }],
-      ["the request's time limit", { limitMs: 3_000 }],
+      ["the request's time limit", { limitMs: 5_000 }],
     ])("leaves no process behind after %s while the model does not answer", async (_label, { cancel, limitMs }: { cancel?: boolean; limitMs?: number }) => {
       const setup = await setUp(provider);
       setup.server.stall();
@@ -270,7 +277,7 @@ describe.skipIf(!INSTALLED)("the real account clients (installed into .account-c
       }
       expect(await pending).toBe(CANCELLED);
       expect(setup.server.requests()).toHaveLength(1);
-      expect(processesIn(setup.folders[0]!)).toEqual([]);
+      expect(await processesLeftIn(setup.folders[0]!)).toEqual([]);
     });
   });
 
