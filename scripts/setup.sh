@@ -56,9 +56,9 @@ if [ "${1:-}" = "--test" ]; then
   clients_folder=.account-clients
   clients=(@anthropic-ai/claude-code@2.1.358 @google/gemini-cli@0.72.0 @github/copilot@1.0.102)
   stale=0
-  for spec in "${clients[@]}"; do
-    name="${spec%@*}"
-    version="${spec##*@}"
+  for client in "${clients[@]}"; do
+    name="${client%@*}"
+    version="${client##*@}"
     found="$(node -p "require('./$clients_folder/node_modules/$name/package.json').version" 2>/dev/null || true)"
     [ "$found" = "$version" ] || stale=1
   done
