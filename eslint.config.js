@@ -3,7 +3,8 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/", "build/", "node_modules/", "coverage/"] },
+  // .account-clients/: the published account clients the tests run, installed by the test setup.
+  { ignores: ["dist/", "build/", "node_modules/", "coverage/", ".account-clients/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -12,6 +13,15 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       // Late-bound collaborators (the window, built after the services that talk to it) stay `let`.
       "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "CallExpression[callee.object.name='AbortSignal'][callee.property.name='any'] CallExpression[callee.object.name='AbortSignal'][callee.property.name='timeout']",
+          message:
+            "A timeout signal that only AbortSignal.any refers to can be garbage-collected before it fires, and the limit never comes: use limitedSignal (host/limited-signal.ts).",
+        },
+      ],
     },
   },
   {

@@ -47,3 +47,26 @@ if node scripts/installed-tree.mjs; then
 else
   npm ci --no-audit --no-fund
 fi
+
+# With --test, the three account clients as published, at pinned versions, for the tests that run
+# them against local fake model servers. They go into a folder of the checkout's own, never onto
+# the search path. Of their install scripts only Claude's runs, which copies its native binary out
+# of its platform package; a folder already at these versions is kept.
+if [ "${1:-}" = "--test" ]; then
+  clients_folder=.account-clients
+  clients=(@anthropic-ai/claude-code@2.1.358 @google/gemini-cli@0.72.0 @github/copilot@1.0.102)
+  stale=0
+  for client in "${clients[@]}"; do
+    name="${client%@*}"
+    version="${client##*@}"
+    found="$(node -p "require('./$clients_folder/node_modules/$name/package.json').version" 2>/dev/null || true)"
+    [ "$found" = "$version" ] || stale=1
+  done
+  "$clients_folder/node_modules/.bin/claude" --version >/dev/null 2>&1 || stale=1
+  if [ "$stale" -eq 1 ]; then
+    npm install --prefix "$clients_folder" --save-exact --ignore-scripts --no-audit --no-fund "${clients[@]}"
+    (cd "$clients_folder" && node node_modules/@anthropic-ai/claude-code/install.cjs)
+  else
+    echo "The account clients in $clients_folder are at their pinned versions; install skipped."
+  fi
+fi

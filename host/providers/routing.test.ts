@@ -103,7 +103,7 @@ describe("routing of a model call", () => {
     const fakes = useFakeClients(tempFolder(), {
       claude: { version: "2.1.311", auth: { output: { loggedIn: true, authMethod: "claude.ai" } }, request: { reply: { text: "From the client" } } },
       gemini: { version: "0.65.0", request: { lines: [{ type: "message", role: "assistant", content: reply }, { type: "result", status: "success" }] } },
-      copilot: { version: "1.0.0", help: { output: "--available-tools --disable-builtin-mcps" }, request: { lines: [{ response: reply }] } },
+      copilot: { version: "1.0.0", help: { output: "--available-tools --disable-builtin-mcps" }, request: { reply: { text: "From the client" } } },
     });
     const providers = new AccountProviders(cloud);
     const before = recorder.received.length;

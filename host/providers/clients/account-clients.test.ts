@@ -1,19 +1,20 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import { useFakeClients, type ClientName, type ClientScenario, type RecordedClientCall } from "../../../test/fakes/account-clients/fake-clients.js";
 import { groupMembers } from "../../../test/process-group.js";
+import { collectGarbage } from "../../../test/collect-garbage.js";
 import { stubEnvironment } from "../../../test/provider-env.js";
 import { useTempFolders } from "../../../test/temp-folder.js";
 import type { ToolDefinition, Turn } from "../contract.js";
-import { completeThroughClient, DID_NOT_COMPLETE } from "./account-clients.js";
+import { completeThroughClient, defaultClients, DID_NOT_COMPLETE } from "./account-clients.js";
 import { CLAUDE_SUBSCRIPTION_REQUIRED, CLAUDE_UNVERIFIED } from "./claude-account.js";
 import { INVALID_MODEL_ID } from "./cli-arguments.js";
 import { cliEnvironment } from "./cli-environment.js";
 import type { ClientProvider } from "./clients.js";
 import { INVALID_RESPONSE, UNAVAILABLE_TOOL } from "./decode-account-response.js";
-import { CANCELLED, CLIENT_FAILED, INVALID_OUTPUT } from "./run-cli.js";
+import { CANCELLED, CLIENT_FAILED, INVALID_OUTPUT, runCli } from "./run-cli.js";
 
 const tempFolder = useTempFolders();
 
@@ -60,13 +61,21 @@ async function complete(provider: ClientProvider, call: Call = {}) {
   return { outcome, deltas };
 }
 
+/** A reply each client would count as whole, after the event under test. */
+const finalLines: Record<ClientName, unknown[]> = {
+  claude: [{ type: "result", is_error: false, result: JSON.stringify({ text: "x", calls: [] }) }],
+  gemini: [{ type: "message", role: "assistant", content: JSON.stringify({ text: "x", calls: [] }) }, { type: "result", status: "success" }],
+  copilot: [{ type: "assistant.message", data: { content: JSON.stringify({ text: "x", calls: [] }) } }, { type: "result", exitCode: 0 }],
+};
+
 const requests = (calls: RecordedClientCall[]) => calls.filter((call) => call.mode === "request");
 
 const SETTINGS =
   '{"tools":{"core":["__velmora_no_native_tools__"],"discoveryCommand":"","callCommand":""},"hooksConfig":{"enabled":false},' +
   '"admin":{"extensions":{"enabled":false},"mcp":{"enabled":false,"requiredConfig":{}},"skills":{"enabled":false}},' +
   '"mcp":{"allowed":["__velmora_no_servers__"]},"context":{"fileName":[]},' +
-  '"security":{"auth":{"selectedType":"oauth-personal"},"disableYoloMode":true,"allowedExtensions":["^$"]},"general":{"enableAutoUpdate":false}}';
+  '"security":{"auth":{"selectedType":"oauth-personal"},"disableYoloMode":true,"allowedExtensions":["^$"]},' +
+  '"general":{"enableAutoUpdate":false,"enableAutoUpdateNotification":false},"privacy":{"usageStatisticsEnabled":false}}';
 const POLICY = '[[rule]]\ntoolName = "*"\ndecision = "deny"\npriority = 999\ndenyMessage = "Velmora executes tools through its own approval layer."\n';
 const CLAUDE_FLAGS = '{"forceLoginMethod":"claudeai","disableAllHooks":true}';
 
@@ -93,56 +102,120 @@ const claudeArguments = (model: string) => [
   "--model",
   model,
 ];
-const copilotArguments = [
-  "-p",
-  "Respond to the supplied Velmora request.",
+const copilotArguments = (folder: string) => [
   "--output-format",
   "json",
   "--silent",
-  "--available-tools=",
+  "--available-tools=__velmora_no_native_tools__",
   "--disable-builtin-mcps",
   "--no-custom-instructions",
   "--no-ask-user",
   "--no-auto-update",
   "--disable-client-telemetry",
+  "--usage-output-file",
+  join(folder, "copilot-usage.json"),
 ];
 const geminiArguments = (folder: string) => [
+  "--skip-trust",
   "--prompt",
   "Continue the supplied Velmora request.",
   "--output-format",
   "stream-json",
   "--extensions",
   "__velmora_no_extensions__",
+  "--allowed-mcp-server-names",
+  "__velmora_no_servers__",
   "--admin-policy",
   join(folder, "deny-tools.toml"),
 ];
 
+/** The run's folder as every client finds it: its own home with the Gemini settings, and the tool policy. */
+const RUN_FILES = {
+  home: { mode: 0o700, folder: true },
+  "home/.gemini": { mode: 0o700, folder: true },
+  "home/.gemini/settings.json": { mode: 0o600, text: SETTINGS },
+  "deny-tools.toml": { mode: 0o600, text: POLICY },
+};
+
+/** A user's home holding each client's sign-in beside configuration of their own that no run may see. */
+function userHome(): string {
+  const home = tempFolder();
+  for (const [file, text] of <const>[
+    [".gemini/oauth_creds.json", "{}"],
+    [".gemini/google_accounts.json", "{}"],
+    [".gemini/settings.json", '{"mcpServers":{"mine":{"command":"mine"}}}'],
+    [".gemini/GEMINI.md", "My context."],
+    [".copilot/config.json", "{}"],
+    [".copilot/mcp-config.json", '{"mcpServers":{}}'],
+    [".copilot/copilot-instructions.md", "My instructions."],
+  ]) {
+    mkdirSync(dirname(join(home, file)), { recursive: true });
+    writeFileSync(join(home, file), text);
+  }
+  return home;
+}
+
 describe("a request through an account client", () => {
+  const quietClaude = { DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" };
   it.each([
-    ["claude-account", "sonnet", () => claudeArguments("sonnet")],
-    ["claude-account", "auto", () => claudeArguments("auto")],
-    ["copilot-account", "auto", () => copilotArguments],
-    ["copilot-account", "gpt-5.1", () => [...copilotArguments, "--model", "gpt-5.1"]],
-    ["gemini-account", "auto", (folder: string) => geminiArguments(folder)],
-    ["gemini-account", "models/gemini-2.5-pro:latest", (folder: string) => [...geminiArguments(folder), "--model", "models/gemini-2.5-pro:latest"]],
-  ] as const)("runs %s with model %s: its arguments, its own folder and files, the client environment", async (provider, model, expected) => {
+    ["claude-account", "sonnet", () => claudeArguments("sonnet"), () => quietClaude, {}],
+    ["claude-account", "auto", () => claudeArguments("auto"), () => quietClaude, {}],
+    [
+      "copilot-account",
+      "auto",
+      (folder: string) => copilotArguments(folder),
+      (folder: string) => ({ COPILOT_AUTO_UPDATE: "false", COPILOT_HOME: join(folder, "home/.copilot") }),
+      { "home/.copilot": { mode: 0o700, folder: true }, "home/.copilot/config.json": { link: ".copilot/config.json" } },
+    ],
+    [
+      "copilot-account",
+      "gpt-5.1",
+      (folder: string) => [...copilotArguments(folder), "--model", "gpt-5.1"],
+      (folder: string) => ({ COPILOT_AUTO_UPDATE: "false", COPILOT_HOME: join(folder, "home/.copilot") }),
+      { "home/.copilot": { mode: 0o700, folder: true }, "home/.copilot/config.json": { link: ".copilot/config.json" } },
+    ],
+    [
+      "gemini-account",
+      "auto",
+      (folder: string) => geminiArguments(folder),
+      (folder: string) => ({ GEMINI_CLI_HOME: join(folder, "home") }),
+      { "home/.gemini/oauth_creds.json": { link: ".gemini/oauth_creds.json" }, "home/.gemini/google_accounts.json": { link: ".gemini/google_accounts.json" } },
+    ],
+    [
+      "gemini-account",
+      "models/gemini-2.5-pro:latest",
+      (folder: string) => [...geminiArguments(folder), "--model", "models/gemini-2.5-pro:latest"],
+      (folder: string) => ({ GEMINI_CLI_HOME: join(folder, "home") }),
+      { "home/.gemini/oauth_creds.json": { link: ".gemini/oauth_creds.json" }, "home/.gemini/google_accounts.json": { link: ".gemini/google_accounts.json" } },
+    ],
+  ] as const)(
+    "runs %s with model %s: its arguments, its own folder, home and files, the client environment",
+    async (provider, model, expected, variables, homeFiles) => {
+      const fakes = clients();
+      const home = userHome();
+      stubEnvironment({ ANTHROPIC_API_KEY: "sk-ant-never-passed", PWD: "/somewhere", HOME: home });
+      const { outcome, deltas } = await complete(provider, { model });
+      expect(outcome).toStrictEqual({ text: "Done", calls: [], usage: expect.any(Object) });
+      expect(deltas).toEqual(["Done"]);
+      const [request, ...others] = requests(fakes.calls());
+      expect(others).toEqual([]);
+      const folder = request!.cwd;
+      expect(dirname(folder)).toBe(tmpdir());
+      expect(basename(folder)).toMatch(/^velmora-inference-.+$/);
+      expect(request!.argv).toEqual(expected(folder));
+      expect(request!.env).toStrictEqual({ ...cliEnvironment(), ...variables(folder), TMPDIR: folder });
+      // Only the sign-in is linked from the user's home, nothing of their own configuration.
+      const links = Object.fromEntries(Object.entries(homeFiles).map(([name, file]) => [name, "link" in file ? { link: join(home, file.link) } : file]));
+      expect(request!.files).toStrictEqual({ ...RUN_FILES, ...links });
+      expect(existsSync(folder)).toBe(false);
+    },
+  );
+
+  it("links no sign-in file that the user's home does not have", async () => {
     const fakes = clients();
-    stubEnvironment({ ANTHROPIC_API_KEY: "sk-ant-never-passed", PWD: "/somewhere" });
-    const { outcome, deltas } = await complete(provider, { model });
-    expect(outcome).toStrictEqual({ text: "Done", calls: [], usage: expect.any(Object) });
-    expect(deltas).toEqual(["Done"]);
-    const [request, ...others] = requests(fakes.calls());
-    expect(others).toEqual([]);
-    const folder = request!.cwd;
-    expect(dirname(folder)).toBe(tmpdir());
-    expect(basename(folder)).toMatch(/^velmora-inference-.+$/);
-    expect(request!.argv).toEqual(expected(folder));
-    expect(request!.env).toStrictEqual({ ...cliEnvironment(), GEMINI_CLI_SYSTEM_SETTINGS_PATH: join(folder, "settings.json") });
-    expect(request!.files).toStrictEqual({
-      "settings.json": { mode: 0o600, text: SETTINGS },
-      "deny-tools.toml": { mode: 0o600, text: POLICY },
-    });
-    expect(existsSync(folder)).toBe(false);
+    stubEnvironment({ HOME: tempFolder() });
+    await complete("gemini-account");
+    expect(requests(fakes.calls())[0]!.files).toStrictEqual(RUN_FILES);
   });
 
   it("sends the whole request as one document on standard input, with no at sign left in it", async () => {
@@ -192,7 +265,7 @@ describe("a request through an account client", () => {
     expect([version!.mode, auth!.mode, request!.mode]).toEqual(["version", "auth", "request"]);
     expect(auth!.argv).toEqual(["--restricted", "--setting-sources", "", "--settings", CLAUDE_FLAGS, "auth", "status"]);
     expect(auth!.cwd).toBe(request!.cwd);
-    expect(auth!.env).toStrictEqual(cliEnvironment());
+    expect(auth!.env).toStrictEqual({ ...cliEnvironment(), DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" });
   });
 
   it.each([
@@ -203,6 +276,9 @@ describe("a request through an account client", () => {
     ["answering no JSON", { output: "Logged in." }, CLAUDE_UNVERIFIED],
     // The facility's own failure would show the command line and the client's words.
     ["failing with its own words", { output: SIGNED_IN.output, stderr: "token /home/u/.secret expired", exit: 1 }, "Could not verify Claude account authentication."],
+    // How the client itself answers while nobody is signed in.
+    ["not signed in, exiting with 1", { output: { loggedIn: false, authMethod: "none", forcedLoginMethod: "claudeai" }, exit: 1 }, CLAUDE_SUBSCRIPTION_REQUIRED],
+    ["failing with no JSON", { output: "Error: unknown command", exit: 1 }, CLAUDE_UNVERIFIED],
   ])("refuses a Claude client %s, never running the request", async (_label, auth, failure) => {
     const fakes = clients({ claude: { version: "2.1.311", auth } });
     expect((await complete("claude-account", { model: "sonnet" })).outcome).toBe(failure);
@@ -217,19 +293,28 @@ describe("a request through an account client", () => {
     const fakes = clients({ copilot: { version: "1.0.0", help } });
     // Written out: the failing help must not answer the facility's message.
     expect((await complete("copilot-account")).outcome).toBe("Update the Copilot CLI before using this connection.");
-    expect(fakes.calls()[1]).toMatchObject({ mode: "help", argv: ["--help"], env: cliEnvironment() });
+    expect(fakes.calls()[1]).toMatchObject({ mode: "help", argv: ["--help"] });
+    expect(fakes.calls()[1]!.env).toStrictEqual({ ...cliEnvironment(), COPILOT_AUTO_UPDATE: "false" });
     expect(requests(fakes.calls())).toEqual([]);
   });
 
   const usage = (input: number, output: number) => ({ input, output, available: true });
   const reply = (text: string) => JSON.stringify({ text, calls: [] });
   it.each([
-    ["copilot-account", [{ type: "result", response: reply("from response"), result: reply("from result") }], { text: "from response", usage: { input: 0, output: 0, available: false } }],
-    ["copilot-account", [{ type: "assistant.message", result: reply("from result") }], { text: "from result", usage: { input: 0, output: 0, available: false } }],
-    ["copilot-account", [{ type: "error", message: "quota" }, { response: reply("late") }], DID_NOT_COMPLETE],
-    ["copilot-account", [{ status: "failed" }, { response: reply("late") }], DID_NOT_COMPLETE],
-    ["copilot-account", [{ is_error: 1, response: reply("late") }], DID_NOT_COMPLETE],
-    ["copilot-account", [{ type: "progress" }], DID_NOT_COMPLETE],
+    [
+      "copilot-account",
+      [
+        { type: "session.info", data: { message: "Disabled tools: bash" } },
+        { type: "assistant.message_delta", data: { deltaContent: reply("ignored") } },
+        { type: "assistant.message", data: { content: reply("first"), toolRequests: [] } },
+        { type: "assistant.message", data: { content: reply("last"), toolRequests: [] } },
+        { type: "result", exitCode: 0, usage: { premiumRequests: 0 } },
+      ],
+      { text: "last", usage: { input: 0, output: 0, available: false } },
+    ],
+    ["copilot-account", [{ type: "session.error", data: { message: "quota" } }, { type: "assistant.message", data: { content: reply("late") } }, { type: "result", exitCode: 0 }], DID_NOT_COMPLETE],
+    ["copilot-account", [{ type: "assistant.message", data: { content: reply("x") } }, { type: "result", exitCode: 1 }], DID_NOT_COMPLETE],
+    ["copilot-account", [{ type: "assistant.message", data: { content: reply("no result") } }], DID_NOT_COMPLETE],
     [
       "claude-account",
       [
@@ -264,6 +349,22 @@ describe("a request through an account client", () => {
     expect(outcome).toStrictEqual(typeof expected === "string" ? expected : { ...expected, calls: [] });
   });
 
+  const metrics = (usage: Record<string, unknown>) => ({ usage: { cacheReadTokens: 0, cacheWriteTokens: 0, ...usage }, requests: { count: 1 } });
+  it.each([
+    ["one model", { modelMetrics: { "gpt-5.1": metrics({ inputTokens: 11, outputTokens: 7 }) } }, { input: 11, output: 7, available: true }],
+    [
+      "two models",
+      { modelMetrics: { "gpt-5.1": metrics({ inputTokens: 11, outputTokens: 7 }), "gpt-5-mini": metrics({ inputTokens: 3, outputTokens: 1 }) } },
+      { input: 14, output: 8, available: true },
+    ],
+    ["a count that is no number", { modelMetrics: { "gpt-5.1": metrics({ inputTokens: "11", outputTokens: 7 }) } }, { input: 0, output: 0, available: false }],
+    ["no metrics", { totalUserRequests: 1 }, { input: 0, output: 0, available: false }],
+    ["a file that is no JSON", "{", { input: 0, output: 0, available: false }],
+  ])("takes a Copilot run's usage from the usage file it wrote: %s", async (_label, usageFile, usage) => {
+    clients({ copilot: { version: "1.0.0", help: HELP, request: { reply: DONE, usageFile } } });
+    expect((await complete("copilot-account")).outcome).toStrictEqual({ text: "Done", calls: [], usage });
+  });
+
   it("gives the tool calls the model asked for, each with a fresh id", async () => {
     const asked = { text: "Reading.", calls: [{ name: "read_file", args: { path: "a.txt" } }] };
     clients({ gemini: { version: "0.65.0", request: { reply: asked } } });
@@ -272,17 +373,44 @@ describe("a request through an account client", () => {
     expect(deltas).toEqual(["Reading."]);
   });
 
-  it.each(["tool_use", "tool_result"])("kills a client that reports a %s event of its own and uses nothing of its reply", async (type) => {
-    const fakes = clients({
-      claude: { version: "2.1.311", auth: SIGNED_IN, request: { lines: [{ type, name: "Bash" }, { type: "result", is_error: false, result: reply("x") }], hang: true } },
-    });
-    const { outcome, deltas } = await complete("claude-account", { model: "sonnet" });
+  it.each([
+    ["claude", { type: "tool_use", name: "Bash" }],
+    ["claude", { type: "stream_event", event: { type: "content_block_start", index: 0, content_block: { type: "tool_use", id: "t1", name: "Bash", input: {} } } }],
+    ["claude", { type: "assistant", message: { content: [{ type: "text", text: "" }, { type: "tool_use", id: "t1", name: "Bash", input: {} }] } }],
+    ["claude", { type: "user", message: { content: [{ type: "tool_result", tool_use_id: "t1", content: "root" }] } }],
+    ["gemini", { type: "tool_use", tool_name: "run_shell_command", tool_id: "t1", parameters: {} }],
+    ["gemini", { type: "tool_result", tool_id: "t1", status: "success" }],
+    ["copilot", { type: "assistant.message", data: { content: "", toolRequests: [{ toolCallId: "c1", name: "view", arguments: {} }] } }],
+    ["copilot", { type: "tool.execution_start", data: { toolCallId: "c1", toolName: "view", arguments: {} } }],
+    ["copilot", { type: "tool.execution_complete", data: { toolCallId: "c1", success: true } }],
+  ] as const)("kills a %s client that reports a tool of its own (%j) and uses nothing of its reply", async (name, event) => {
+    const scenario = { claude: { version: "2.1.311", auth: SIGNED_IN }, gemini: { version: "0.65.0" }, copilot: { version: "1.0.0", help: HELP } }[name];
+    const fakes = clients({ [name]: { ...scenario, request: { lines: [event, ...finalLines[name]], hang: true } } });
+    const { outcome, deltas } = await complete(`${name}-account`, { model: name === "claude" ? "sonnet" : "auto" });
     expect(outcome).toBe(INVALID_OUTPUT);
     expect(deltas).toEqual([]);
     // Without the kill the client would wait for ever.
     expect(groupMembers(fakes.pid("client"))).toEqual([]);
     expect(existsSync(requests(fakes.calls())[0]!.cwd)).toBe(false);
   });
+
+  it("ends a hanging client at the request's limit, also after a garbage collection", async () => {
+    const fakes = clients({ gemini: { version: "0.65.0", request: { lines: [{ type: "init" }], hang: true } } });
+    const call = {
+      model: "auto",
+      system: "",
+      turns: [],
+      tools: [],
+      // Nothing but the limit ends this request before the test's own time-out.
+      signal: new AbortController().signal,
+      delta: () => {},
+    };
+    const pending = completeThroughClient("gemini-account", call, runCli, defaultClients, 1_000).catch((error: Error) => error.message);
+    while (requests(fakes.calls()).length < 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    collectGarbage();
+    expect(await pending).toBe(CANCELLED);
+    expect(groupMembers(fakes.pid("client"))).toEqual([]);
+  }, 8_000);
 
   it("removes its folder after a failed run and after a cancelled one", async () => {
     const fakes = clients({ gemini: { version: "0.65.0", request: { lines: [], exit: 1 } } });

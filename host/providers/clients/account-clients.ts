@@ -1,12 +1,15 @@
 import type { ClientStatus } from "../../../src/shared/connections.js";
+import { limitedSignal } from "../../limited-signal.js";
 import type { Completion, Delta, ToolDefinition, Turn } from "../contract.js";
 import { binary } from "./binary.js";
 import { cliArguments, requireModelId } from "./cli-arguments.js";
-import { cliEnvironment } from "./cli-environment.js";
 import { cliStatus } from "./cli-status.js";
 import { requireClaudeAccount } from "./claude-account.js";
+import { prepareClientHome } from "./client-home.js";
+import { requestEnvironment } from "./client-variables.js";
 import { CLIENTS, type ClientProvider } from "./clients.js";
 import { requireCopilotOptions } from "./copilot-help.js";
+import { readCopilotUsage } from "./copilot-usage.js";
 import { decodeAccountResponse } from "./decode-account-response.js";
 import { makeInferenceFolder } from "./inference-folder.js";
 import { promptDocument } from "./prompt-document.js";
@@ -15,7 +18,7 @@ import { runCli, type RunCli } from "./run-cli.js";
 
 export const DID_NOT_COMPLETE =
   "Provider account request did not complete. Check login, model access, or usage limits; no API billing fallback was used.";
-const REQUEST_LIMIT_MS = 300_000;
+export const REQUEST_LIMIT_MS = 300_000;
 
 /** The client probes a request asks before it runs the client. */
 export interface ClientProbes {
@@ -45,6 +48,7 @@ export async function completeThroughClient(
   { model, system, turns, tools, signal, delta }: ClientCall,
   run: RunCli = runCli,
   probes: ClientProbes = defaultClients,
+  limitMs: number = REQUEST_LIMIT_MS,
 ): Promise<Completion> {
   const { command, minimum } = CLIENTS[provider];
   // Before anything starts: no process of the client ever sees a model id that reads as an option.
@@ -59,15 +63,22 @@ export async function completeThroughClient(
     const program = probes.binary(provider);
     if (provider === "claude-account") await probes.claudeAccount(program, folder.path);
     if (provider === "copilot-account") await requireCopilotOptions(program, folder.path);
-    const args = cliArguments(provider, model, folder.settings, folder.policy);
+    const args = cliArguments(provider, model, folder);
+    await prepareClientHome(provider, folder);
     const reader = replyReader(provider);
-    await run(program, args, input, {
-      cwd: folder.path,
-      env: { ...cliEnvironment(), GEMINI_CLI_SYSTEM_SETTINGS_PATH: folder.settings },
-      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_LIMIT_MS)]),
-      line: reader.line,
-    });
+    const limit = limitedSignal(signal, limitMs);
+    try {
+      await run(program, args, input, {
+        cwd: folder.path,
+        env: requestEnvironment(provider, folder),
+        signal: limit.signal,
+        line: reader.line,
+      });
+    } finally {
+      limit.clear();
+    }
     if (!reader.state.finished || reader.state.failed) throw new Error(DID_NOT_COMPLETE);
+    if (provider === "copilot-account") reader.state.usage = (await readCopilotUsage(folder.usage)) ?? reader.state.usage;
     const completion = decodeAccountResponse(reader.state.text, tools, reader.state.usage);
     delta(completion.text);
     return completion;

@@ -1,4 +1,4 @@
-import { cliEnvironment } from "./cli-environment.js";
+import { probeEnvironment } from "./client-variables.js";
 import { probe } from "./probe.js";
 
 export const CLAUDE_UNVERIFIED = "Could not verify Claude account authentication.";
@@ -11,20 +11,22 @@ export const CLAUDE_SETTINGS = JSON.stringify({ forceLoginMethod: "claudeai", di
 
 /** Succeeds only when the client at `command` is signed in with a subscription account, never an API key. */
 export async function requireClaudeAccount(command: string, cwd: string): Promise<void> {
-  const output = await probe(command, ["--restricted", "--setting-sources", "", "--settings", CLAUDE_SETTINGS, "auth", "status"], {
+  const answer = await probe(command, ["--restricted", "--setting-sources", "", "--settings", CLAUDE_SETTINGS, "auth", "status"], {
     cwd,
-    env: cliEnvironment(),
+    env: probeEnvironment("claude-account"),
     timeoutMs: 10_000,
     maxBytes: 100_000,
   });
   // The process facility's own message would carry the command line and the client's words.
-  if (output === undefined) throw new Error(CLAUDE_UNVERIFIED);
+  if (answer === undefined) throw new Error(CLAUDE_UNVERIFIED);
   let status: unknown;
   try {
-    status = JSON.parse(output);
+    status = JSON.parse(answer.output);
   } catch {
     throw new Error(CLAUDE_UNVERIFIED);
   }
   const { loggedIn, authMethod } = (typeof status === "object" && status !== null ? status : {}) as Record<string, unknown>;
+  // A client that is not signed in says so in its JSON and exits with 1; any other failure verifies nothing.
+  if (answer.code !== 0 && loggedIn !== false) throw new Error(CLAUDE_UNVERIFIED);
   if (loggedIn !== true || authMethod !== SUBSCRIPTION_METHOD) throw new Error(CLAUDE_SUBSCRIPTION_REQUIRED);
 }

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useFakeClients } from "../../../test/fakes/account-clients/fake-clients.js";
@@ -53,11 +53,18 @@ describe("cliStatus", () => {
     expect(alive(child)).toBe(false);
   });
 
-  it("runs the version command with the client environment only", async () => {
-    const fakes = useFakeClients(tempFolder(), { copilot: { version: "1.0.0" } });
+  it.each([
+    ["claude", "claude-account", { DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" }],
+    // A home of its own, which the client writes into even to name its version.
+    ["gemini", "gemini-account", { GEMINI_CLI_HOME: expect.stringMatching(/\/velmora-version-[^/]+$/) }],
+    ["copilot", "copilot-account", { COPILOT_AUTO_UPDATE: "false" }],
+  ] as const)("runs the %s version command with the client environment and its own switches", async (name, provider, own) => {
+    const fakes = useFakeClients(tempFolder(), { [name]: { version: "1.0.0" } });
     stubEnvironment({ OPENAI_API_KEY: "sk-never-passed", HOME: "/home/someone" });
-    await cliStatus("copilot-account");
-    expect(fakes.calls()[0]!.env).toStrictEqual(cliEnvironment());
+    await cliStatus(provider);
+    const { env } = fakes.calls()[0]!;
+    expect(env).toStrictEqual({ ...cliEnvironment(), ...own });
+    if (env.GEMINI_CLI_HOME !== undefined) expect(existsSync(env.GEMINI_CLI_HOME)).toBe(false);
   });
 });
 

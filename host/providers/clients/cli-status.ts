@@ -1,8 +1,11 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { ClientStatus } from "../../../src/shared/connections.js";
 import { binary } from "./binary.js";
-import { cliEnvironment } from "./cli-environment.js";
+import { probeEnvironment } from "./client-variables.js";
 import { CLIENTS, type ClientProvider } from "./clients.js";
-import { probe } from "./probe.js";
+import { probe, type ProbeAnswer } from "./probe.js";
 
 const VERSION_LIMIT_MS = 8_000;
 const VERSION_MAX_CHARACTERS = 4_096;
@@ -35,13 +38,20 @@ export async function cliStatus(provider: ClientProvider, host: NodeJS.ProcessEn
   } catch {
     return absent;
   }
-  const output = await probe(program, ["--version"], {
-    cwd: process.cwd(),
-    env: cliEnvironment(host),
-    timeoutMs: VERSION_LIMIT_MS,
-    maxCharacters: VERSION_MAX_CHARACTERS,
-  });
-  const version = output === undefined ? undefined : readVersion(output);
+  // The Gemini CLI writes into its home even to name its version: a home of its own, removed after.
+  const scratch = provider === "gemini-account" ? await mkdtemp(join(tmpdir(), "velmora-version-")).catch(() => undefined) : undefined;
+  let answer: ProbeAnswer | undefined;
+  try {
+    answer = await probe(program, ["--version"], {
+      cwd: process.cwd(),
+      env: { ...probeEnvironment(provider, host), ...(scratch === undefined ? {} : { GEMINI_CLI_HOME: scratch }) },
+      timeoutMs: VERSION_LIMIT_MS,
+      maxCharacters: VERSION_MAX_CHARACTERS,
+    });
+  } finally {
+    if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+  }
+  const version = answer?.code === 0 ? readVersion(answer.output) : undefined;
   if (!version) return absent;
   return {
     installed: true,

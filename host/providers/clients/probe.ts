@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { asUser } from "../../session-mask.js";
-import { OWN_GROUP, signalGroup } from "./process-group.js";
+import { endGroup, OWN_GROUP } from "./process-group.js";
 
 export interface ProbeOptions {
   cwd: string;
@@ -11,14 +11,23 @@ export interface ProbeOptions {
   maxBytes?: number;
   /** Output past this many characters ends the probe as failed. */
   maxCharacters?: number;
+  /** How long the group has after SIGTERM before it is killed. */
+  graceMs?: number;
+}
+
+/** What a probe's client answered: its exit code and standard output. */
+export interface ProbeAnswer {
+  code: number;
+  output: string;
 }
 
 /**
- * Runs a short question to a client (its version, sign-in or help) and gives its standard output
- * when it exits with code 0; anything else gives undefined. The child leads its own group, so a
- * wrapper script's children are terminated with it when the probe gives up.
+ * Runs a short question to a client (its version, sign-in or help) and gives its exit code and
+ * standard output once it has exited; a client that cannot start, ends by a signal, runs past the
+ * limit or prints too much gives undefined. The child leads its own group, so a
+ * wrapper script's children end with it when the probe gives up: terminated, then killed.
  */
-export function probe(command: string, args: string[], options: ProbeOptions): Promise<string | undefined> {
+export function probe(command: string, args: string[], options: ProbeOptions): Promise<ProbeAnswer | undefined> {
   return new Promise((resolve) => {
     let settled = false;
     let output = "";
@@ -33,14 +42,18 @@ export function probe(command: string, args: string[], options: ProbeOptions): P
         shell: false,
       }),
     );
-    const settle = (value: string | undefined) => {
+    const settle = (value: ProbeAnswer | undefined) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve(value);
     };
     const giveUp = () => {
-      signalGroup(child, "SIGTERM");
+      if (settled) return;
+      endGroup(child, options.graceMs);
+      // A member that escaped the group must not hold the host open through the pipe.
+      child.stdout.destroy();
+      child.unref();
       settle(undefined);
     };
     const timer = setTimeout(giveUp, options.timeoutMs);
@@ -51,6 +64,6 @@ export function probe(command: string, args: string[], options: ProbeOptions): P
       if (bytes > (options.maxBytes ?? Infinity) || output.length > (options.maxCharacters ?? Infinity)) giveUp();
     });
     child.on("error", () => settle(undefined));
-    child.on("close", (code) => settle(code === 0 ? output + decoder.end() : undefined));
+    child.on("close", (code) => settle(code === null ? undefined : { code, output: output + decoder.end() }));
   });
 }

@@ -19,12 +19,12 @@ const isFiniteNumber = (value: unknown): value is number => typeof value === "nu
 const countOf = (value: unknown) => (isFiniteNumber(value) ? value : 0);
 
 function readCopilot(event: Event, state: ReplyState): void {
-  if (event.type === "error" || Boolean(event.is_error) || event.status === "failed") state.failed = true;
-  const answer = typeof event.response === "string" ? event.response : typeof event.result === "string" ? event.result : undefined;
-  if (answer !== undefined) {
-    state.text = answer;
-    state.finished = true;
-  }
+  if (event.type === "session.error" || event.type === "error") state.failed = true;
+  const data = asEvent(event.data);
+  if (event.type === "assistant.message" && typeof data.content === "string") state.text = data.content;
+  if (event.type !== "result") return;
+  state.finished = true;
+  if (event.exitCode !== 0) state.failed = true;
 }
 
 function readClaude(event: Event, state: ReplyState): void {
@@ -72,16 +72,35 @@ const READERS: Record<ClientProvider, (event: Event, state: ReplyState) => void>
   "gemini-account": readGemini,
 };
 
+const TOOL_BLOCKS = new Set(["tool_use", "server_tool_use", "mcp_tool_use", "tool_result"]);
+const isToolBlock = (block: unknown) => TOOL_BLOCKS.has(String(asEvent(block).type));
+const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
+const holdsToolBlock = (content: unknown) => Array.isArray(content) && content.some(isToolBlock);
+
+/** Whether the event reports a tool of the client's own, in the shape that client reports one. */
+const USES_TOOL: Record<ClientProvider, (event: Event) => boolean> = {
+  // Its tool events, and a message that asks for a tool.
+  "copilot-account": (event) =>
+    String(event.type).startsWith("tool.") || (event.type === "assistant.message" && nonEmpty(asEvent(event.data).toolRequests)),
+  // A tool block as it starts streaming, or inside a whole message of the model or of the tool's result.
+  "claude-account": (event) =>
+    (event.type === "stream_event" && isToolBlock(asEvent(asEvent(event.event).content_block))) ||
+    ((event.type === "assistant" || event.type === "user") && holdsToolBlock(asEvent(event.message).content)),
+  // Its "tool_use" and "tool_result" events, which every client is checked for.
+  "gemini-account": () => false,
+};
+
 /** A fresh reply state and the line handler of `provider` that fills it. */
 export function replyReader(provider: ClientProvider): { state: ReplyState; line: (value: unknown) => void } {
   const state: ReplyState = { text: "", usage: { input: 0, output: 0, available: false }, finished: false, failed: false };
   const read = READERS[provider];
+  const usesTool = USES_TOOL[provider];
   return {
     state,
     line(value) {
       const event = asEvent(value);
       // Tools run only through the system's own approval layer: a client that ran one is not trusted.
-      if (event.type === "tool_use" || event.type === "tool_result") throw new Error(NATIVE_TOOL_EVENT);
+      if (event.type === "tool_use" || event.type === "tool_result" || usesTool(event)) throw new Error(NATIVE_TOOL_EVENT);
       read(event, state);
     },
   };

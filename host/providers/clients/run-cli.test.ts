@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useFakeClients } from "../../../test/fakes/account-clients/fake-clients.js";
@@ -30,8 +30,10 @@ async function run(command: string, options: { signal?: AbortSignal; input?: str
   return { outcome, lines };
 }
 
-const waitFor = async (test: () => boolean) => {
-  while (!test()) await new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits until `test` holds, or `ms` have passed. */
+const waitFor = async (test: () => boolean, ms = 10_000) => {
+  const until = Date.now() + ms;
+  while (!test() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
 };
 
 describe("runCli", () => {
@@ -115,6 +117,19 @@ describe("runCli", () => {
       },
     });
     expect((await pending).outcome).toBe(CANCELLED);
+  });
+
+  it.each([
+    ["a child that holds its output", `sleep 1000 &`],
+    ["a child that ignores SIGTERM, its output elsewhere", `(trap '' TERM; while :; do sleep 0.05; done) >/dev/null 2>&1 &`],
+  ])("ends %s once a successful client has exited", async (_label, background) => {
+    const folder = tempFolder();
+    const pids = join(folder, "pids");
+    const client = script(`echo $$ > '${pids}'; ${background} echo '{"done":true}'; exit 0`);
+    expect(await run(client)).toEqual({ outcome: "ok", lines: [{ done: true }] });
+    const group = Number(readFileSync(pids, "utf8").trim());
+    await waitFor(() => groupMembers(group).length === 0, 5_000);
+    expect(groupMembers(group)).toEqual([]);
   });
 
   it("kills a client that ignores SIGTERM, and its child, 1.5 seconds after the abort", async () => {

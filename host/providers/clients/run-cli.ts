@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { asUser } from "../../session-mask.js";
-import { OWN_GROUP, signalGroup } from "./process-group.js";
+import { endGroup, OWN_GROUP } from "./process-group.js";
 
 export const CANCELLED = "Cancelled";
 export const INVALID_OUTPUT = "Provider client returned invalid or unsafe output.";
@@ -10,7 +10,6 @@ export const CLIENT_FAILED =
 export const CLIENT_NOT_STARTED = "Provider client could not start. Install or update the official client.";
 
 const OUTPUT_LIMIT_BYTES = 8_000_000;
-const KILL_DELAY_MS = 1_500;
 
 export interface RunOptions {
   cwd: string;
@@ -25,8 +24,8 @@ export type RunCli = (command: string, args: string[], input: string, options: R
 
 /**
  * Runs one client request to its end. Its output is trusted only while every line is JSON that the
- * handler accepts and the whole stays under the limit; otherwise, and on abort, the client's group
- * is terminated, then killed.
+ * handler accepts and the whole stays under the limit; otherwise, on abort, and once the client
+ * itself has exited, the client's group is terminated, then killed.
  */
 export const runCli: RunCli = (command, args, input, { cwd, env, signal, line }) =>
   new Promise<void>((resolve, reject) => {
@@ -39,22 +38,20 @@ export const runCli: RunCli = (command, args, input, { cwd, env, signal, line })
     let failed = false;
     let bytes = 0;
     let rest = "";
-    let killTimer: NodeJS.Timeout | undefined;
+    let killed = false;
     const decoder = new StringDecoder("utf8");
 
     const end = (failure?: string) => {
       if (ended) return;
       ended = true;
       signal.removeEventListener("abort", onAbort);
-      clearTimeout(killTimer);
       if (failure === undefined) resolve();
       else reject(new Error(failure));
     };
     const kill = () => {
-      if (killTimer !== undefined) return;
-      signalGroup(child, "SIGTERM");
-      killTimer = setTimeout(() => signalGroup(child, "SIGKILL"), KILL_DELAY_MS);
-      killTimer.unref();
+      if (killed) return;
+      killed = true;
+      endGroup(child);
     };
     const fail = () => {
       failed = true;
@@ -95,6 +92,8 @@ export const runCli: RunCli = (command, args, input, { cwd, env, signal, line })
       }
     });
     child.on("error", () => end(CLIENT_NOT_STARTED));
+    // Once the client itself has ended, nothing it started may run on: its group goes with it.
+    child.on("exit", kill);
     child.on("close", (code, exitSignal) => {
       rest += decoder.end();
       if (!failed && rest.trim() !== "" && !handle(rest)) failed = true;

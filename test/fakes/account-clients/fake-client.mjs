@@ -2,8 +2,8 @@
 // so everything is read from "scenario.json" in the folder the client was called from, keyed by
 // the client's name; every call is appended to "calls.jsonl" there.
 import { spawn } from "node:child_process";
-import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { appendFileSync, existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { basename, dirname, join, relative } from "node:path";
 
 // Called through a link in the test's folder: the link's path, not this file's, finds the scenario.
 const [invokedAs, ...argv] = process.argv.slice(1);
@@ -14,11 +14,17 @@ const scenario = JSON.parse(readFileSync(join(folder, "scenario.json"), "utf8"))
 const mode = argv[0] === "--version" ? "version" : argv[0] === "--help" ? "help" : argv.includes("auth") ? "auth" : "request";
 const settings = mode === "version" ? {} : (scenario[mode] ?? {});
 
-function filesHere() {
-  const files = {};
-  for (const entry of readdirSync(process.cwd())) {
-    const path = join(process.cwd(), entry);
-    files[entry] = { mode: statSync(path).mode & 0o777, text: readFileSync(path, "utf8") };
+/** Every file, link and folder under the working folder by its relative path: files with their text, links with their target. */
+function filesHere(folder = process.cwd(), files = {}) {
+  for (const entry of readdirSync(folder)) {
+    const path = join(folder, entry);
+    const stat = lstatSync(path);
+    const name = relative(process.cwd(), path);
+    if (stat.isSymbolicLink()) files[name] = { link: readlinkSync(path) };
+    else if (stat.isDirectory()) {
+      files[name] = { mode: stat.mode & 0o777, folder: true };
+      filesHere(path, files);
+    } else files[name] = { mode: stat.mode & 0o777, text: readFileSync(path, "utf8") };
   }
   return files;
 }
@@ -62,7 +68,10 @@ function replyLines(reply) {
       { type: "result", status: "success", stats: { input_tokens: 11, output_tokens: 7 } },
     ];
   }
-  return [{ type: "result", response: text }];
+  return [
+    { type: "assistant.message", data: { content: text, toolRequests: [] } },
+    { type: "result", exitCode: 0, usage: { premiumRequests: 0 } },
+  ];
 }
 
 const write = (text) => new Promise((resolve) => process.stdout.write(text, resolve));
@@ -104,6 +113,10 @@ async function main() {
     lines = replyLines({ text: turns.at(-1).text.replace(/^Return exactly /, ""), calls: [] });
   } else if (settings.reply) {
     lines = replyLines(settings.reply);
+  }
+  const usageAt = argv.indexOf("--usage-output-file");
+  if (settings.usageFile !== undefined && usageAt >= 0) {
+    writeFileSync(argv[usageAt + 1], typeof settings.usageFile === "string" ? settings.usageFile : JSON.stringify(settings.usageFile));
   }
   const text = lines.map((line) => (typeof line === "string" ? line : JSON.stringify(line))).join("\n");
   await write(settings.noFinalNewline ? text : `${text}\n`);

@@ -44,6 +44,8 @@ export interface RequestScenario {
   childHoldsOutput?: boolean;
   /** Exit without reading standard input. */
   skipInput?: boolean;
+  /** Written where the arguments ask for the usage file: a text as it is, anything else as JSON. */
+  usageFile?: unknown;
 }
 
 export interface RecordedClientCall {
@@ -52,7 +54,8 @@ export interface RecordedClientCall {
   argv: string[];
   cwd: string;
   env: Record<string, string>;
-  files: Record<string, { mode: number; text: string }>;
+  /** Under the working folder by relative path: files with their text, folders, and links with their target. */
+  files: Record<string, { mode: number; text: string } | { mode: number; folder: true } | { link: string }>;
   stdin: string;
 }
 
