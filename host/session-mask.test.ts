@@ -61,7 +61,7 @@ describe("what the host starts on the user's behalf runs under the session's mas
     ],
     ["a teammate's command", async (folder: string) => (await runCommand("umask", folder, new AbortController().signal)).output],
     ["Git", (folder: string) => new GitRunner({ executable: script(folder, "git", "umask"), environment: env }).run(folder, ["status"])],
-    ["a client's probe", async (folder: string) => (await probe("/bin/sh", ["-c", "umask"], { cwd: folder, env, timeoutMs: 10_000 })) ?? ""],
+    ["a client's probe", async (folder: string) => (await probe("/bin/sh", ["-c", "umask"], { cwd: folder, env, timeoutMs: 10_000 }))?.output ?? ""],
     [
       "a client's run",
       async (folder: string) => {
