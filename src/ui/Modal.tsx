@@ -1,5 +1,6 @@
 import { X } from "lucide-react";
 import { useEffect, useId, useRef, type ReactNode } from "react";
+import { keepTabInside } from "./focus-trap.js";
 import { useEscapeLayer, type LayerLevel } from "./layers.js";
 import "./modal.css";
 
@@ -18,7 +19,17 @@ export function Modal({ title, children, close, wide = false, level = "dialog" }
   const dialog = useRef<HTMLElement>(null);
   const latest = useRef(close);
   latest.current = close;
-  useEscapeLayer(() => latest.current(), level);
+  const onTop = useEscapeLayer(() => latest.current(), level);
+
+  useEffect(() => {
+    // The dialog is modal: the keyboard cannot Tab out of the topmost one to what lies behind it.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || !dialog.current || !onTop()) return;
+      keepTabInside(dialog.current, event);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [onTop]);
 
   useEffect(() => {
     // The keyboard starts inside the dialog, and goes back where it was when the dialog closes.
