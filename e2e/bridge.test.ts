@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
-import { callFromPage, launchApp, recordEvents, type LaunchedApp } from "./harness.js";
+import { callFromPage, launchApp, recordEvents, reloadPage, type LaunchedApp } from "./harness.js";
 
 /**
  * Names `navigator.permissions.query` may know; a name this Chromium does not know is skipped.
@@ -111,7 +111,7 @@ describe("the page and its bridge", () => {
       (window as unknown as { violations: string[] }).violations = seen;
       document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
     });
-    await launched.page.reload({ waitUntil: "load" });
+    await reloadPage(launched.page);
     await launched.page.getByText("Velmora", { exact: true }).first().waitFor();
     await launched.page.waitForTimeout(300);
     expect(await launched.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
@@ -299,6 +299,28 @@ describe("the page and its bridge", () => {
     expect(launched.page.url()).toBe("https://velmora.invalid/index.html");
     expect(context.pages()).toEqual([launched.page]);
     expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+  });
+
+  it("serves no reload the page did not ask for, and leaves no other document to go back to", async () => {
+    const cdp = await launched.page.context().newCDPSession(launched.page);
+    try {
+      const history = await cdp.send("Page.getNavigationHistory");
+      // The start document is gone from the list; entries the page's own history calls made may stay.
+      expect(new Set(history.entries.map((entry) => entry.url))).toEqual(new Set(["https://velmora.invalid/index.html"]));
+      await launched.page.evaluate(() => ((window as unknown as { kept: string }).kept = "still here"));
+      // A reload from outside the page, as the browser's own keys and menu start one.
+      await cdp.send("Page.reload", {});
+      await launched.page.waitForTimeout(1_000);
+      expect(await launched.page.evaluate(() => (window as unknown as { kept?: string }).kept)).toBe("still here");
+      expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+      // One the page's own script asks for is served.
+      await reloadPage(launched.page);
+      expect(await launched.page.evaluate(() => (window as unknown as { kept?: string }).kept)).toBeUndefined();
+      await launched.page.waitForFunction(() => typeof window.velmora === "object");
+      expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+    } finally {
+      await cdp.detach();
+    }
   });
 
   /** Clicks the frame's button until the window's main frame has gone to an address that `left` accepts. */

@@ -184,6 +184,11 @@ export function runDevelopmentApp(env: NodeJS.ProcessEnv, timeoutMs = 30_000): P
   return run(process.execPath, ["--import", "tsx", join(ROOT, "host", "main.ts")], env, timeoutMs);
 }
 
+/** Loads the page anew as its own script would: the window serves no other reload of it. */
+export async function reloadPage(page: Page): Promise<void> {
+  await Promise.all([page.waitForEvent("load"), page.evaluate(() => location.reload())]);
+}
+
 export function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<Finished> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });

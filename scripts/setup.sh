@@ -21,6 +21,9 @@ if [ "${1:-}" = "--test" ]; then
   need xvfb-run xvfb
   need xauth xauth
   need xwininfo x11-utils
+  # The window's key test presses real keys and reads the page back through the clipboard.
+  need xdotool xdotool
+  need xclip xclip
   # The keyring's integration test runs a private Secret Service.
   need dbus-run-session dbus
   need dbus-send dbus
