@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame } from "playwright-core";
@@ -403,6 +404,59 @@ describe("the page and its bridge", () => {
       )
       .toBe(loopbackAddress);
     expect(launched.app.window.present()).toBe(true);
+  });
+
+  it("sends no UDP through WebRTC, from the page, a frame it makes or a world of its own", async () => {
+    const socket = createSocket("udp4");
+    let packets = 0;
+    socket.on("message", () => (packets += 1));
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    try {
+      const { port } = socket.address();
+      const made = await launched.page.evaluate(async (server) => {
+        const found = ["page", "frame"].map((where) => {
+          if (where === "page") return (window as unknown as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+          // A fresh frame's own copy of the interface, taken before any script of its own runs.
+          const frame = document.createElement("iframe");
+          document.body.append(frame);
+          return (frame.contentWindow as unknown as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+        });
+        let count = 0;
+        for (const Connection of found) {
+          if (!Connection) continue;
+          const connection = new Connection({ iceServers: [{ urls: `stun:127.0.0.1:${server}` }] });
+          connection.createDataChannel("probe");
+          await connection.setLocalDescription(await connection.createOffer());
+          count += 1;
+        }
+        return { page: found[0] !== undefined, count };
+      }, port);
+      // The page's own script has none at all, nor has a frame it makes.
+      expect(made).toEqual({ page: false, count: 0 });
+      // A world of its own (as a driver's) still has the interface: the browser sends nothing for it.
+      const cdp = await launched.page.context().newCDPSession(launched.page);
+      try {
+        const { frameTree } = await cdp.send("Page.getFrameTree");
+        const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "probe" });
+        const { result } = await cdp.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          awaitPromise: true,
+          expression: `(async () => {
+            const connection = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${port}" }] });
+            connection.createDataChannel("probe");
+            await connection.setLocalDescription(await connection.createOffer());
+            return "made";
+          })()`,
+        });
+        expect(result.value).toBe("made");
+      } finally {
+        await cdp.detach();
+      }
+      await launched.page.waitForTimeout(2_500);
+      expect(packets).toBe(0);
+    } finally {
+      socket.close();
+    }
   });
 
   it("refuses every permission the page asks for", async () => {

@@ -206,7 +206,16 @@ const REFUSE_BROWSER_INPUT = String.raw`
   window.addEventListener("drop", refuse);
 })`;
 
+/**
+ * No frame gets peer connections: the page needs none, and they reach the network past its
+ * content policy (the browser's switch already keeps them off UDP).
+ */
+const REMOVE_PEER_CONNECTIONS = String.raw`
+delete window.RTCPeerConnection;
+delete window.webkitRTCPeerConnection;
+`;
+
 export function bridgeScript(capabilities: Capabilities, pageAddress: string): string {
   const settings = { capabilities, pageAddress, names: BRIDGE_NAMES, unsendable: UNSENDABLE, lost: REPLY_LOST };
-  return `${REFUSE_BROWSER_INPUT}(${JSON.stringify(BROWSER_KEYS)});\n${INSTALL_BRIDGE}(${JSON.stringify(settings)});`;
+  return `${REFUSE_BROWSER_INPUT}(${JSON.stringify(BROWSER_KEYS)});\n${REMOVE_PEER_CONNECTIONS}${INSTALL_BRIDGE}(${JSON.stringify(settings)});`;
 }
