@@ -38,6 +38,12 @@ function geometry(window: string): string {
   return ["Width", "Height"].map((name) => new RegExp(`${name}: (\\d+)`).exec(info)?.[1]).join("x");
 }
 
+function origin(window: string): { x: number; y: number } {
+  const info = execFileSync("xwininfo", ["-display", displayName, "-id", window], { encoding: "utf8" });
+  const at = (name: string) => Number(new RegExp(`Absolute upper-left ${name}: +(-?\\d+)`).exec(info)?.[1] ?? 0);
+  return { x: at("X"), y: at("Y") };
+}
+
 /** The focused field's whole text, selected and copied with the keyboard. */
 async function fieldText(): Promise<string> {
   // Emptied first, so nothing copied before counts. xclip stays to serve its (empty) text until
@@ -96,8 +102,8 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-// Each is pressed with the pointer over the window; "click N" is a mouse button (2 the right,
-// 8 and 9 back and forward), "zoom" is Ctrl with the wheel.
+// Each is pressed with the pointer over the window; "click N" is a mouse button (8 and 9 back
+// and forward), "zoom" is Ctrl with the wheel.
 const PRESSES = [
   "ctrl+r", "F5", "ctrl+shift+r", "shift+F5", "alt+Left", "alt+Right", "click 8", "click 9",
   "F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c", "ctrl+u", "shift+Escape",
@@ -109,10 +115,13 @@ const PRESSES = [
 it("no browser key, button or gesture reloads, leaves or covers the page, or opens a window", { timeout: 180_000 }, async () => {
   const window = appWindow()!;
   const size = geometry(window);
-  x("mousemove", "--sync", "700", "700");
-  // Into the client configuration's path field: the sign-in dialog's last stop is its closed
-  // disclosure, which opens on Enter and shows the field next.
-  x("key", "--delay", "150", "shift+Tab", "Return", "Tab");
+  const { x: left, y: top } = origin(window);
+  // Over the sign-in dialog's backdrop, near the window's left edge.
+  x("mousemove", "--sync", String(left + 60), String(top + 600));
+  // Into the client configuration's path field. Tab goes round the sign-in screen: back from the
+  // dialog over the three window buttons to the dialog's last stop, its closed disclosure, which
+  // opens on Enter and shows the field next.
+  x("key", "--delay", "150", "shift+Tab", "shift+Tab", "shift+Tab", "shift+Tab", "Return", "Tab");
   await type("marker");
   expect(await fieldText(), "the path field took the marker").toBe("marker");
   const windows = shownWindows();
@@ -145,7 +154,9 @@ it("no browser key, button or gesture reloads, leaves or covers the page, or ope
   }
   expect(faults).toEqual([]);
 
-  // The right button shows no menu at all (on the backdrop, which takes no focus).
+  // The right button shows no menu at all. The press lands on the backdrop, which takes the focus
+  // from the field; Shift+Tab comes back in at the dialog's last stop (the import button), then
+  // the field.
   x("click", "3");
   await sleep(600);
   expect(shownWindows()).toEqual(windows);
