@@ -133,10 +133,13 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
   void closed.then(async () => (await bulk)?.close());
 
   const answerDialog = (session: CdpSession) => ({ type }: Events["Page.javascriptDialogOpening"]) =>
-    void connected.then(({ settings, bridge, closeGuarded }) => {
+    void connected.then((pageSide) => {
+      const { settings, bridge, closeGuarded } = pageSide;
       // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge
       // script), and neither can a document that took over the window.
       const accept = type === "beforeunload" && !(closeGuarded && bridge.showsPage());
+      // A reload the page asked for and that this answer stops is not owed any more.
+      if (!accept) pageSide.reloadAsked = false;
       void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
       if (type === "beforeunload" && !accept) settings.onCloseRequest();
     });
