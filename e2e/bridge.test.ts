@@ -406,6 +406,48 @@ describe("the page and its bridge", () => {
     expect(launched.app.window.present()).toBe(true);
   });
 
+  it("takes the browser's keys from it, leaves the fields' editing and closing keys, and lets the page's own shortcuts act", async () => {
+    await launched.signIn();
+    const composer = launched.page.getByRole("textbox", { name: "Message" });
+    await composer.waitFor();
+    await composer.focus();
+    const cases: Array<[string, KeyboardEventInit, boolean]> = [
+      ["Ctrl+R", { key: "r", code: "KeyR", ctrlKey: true }, true],
+      ["Ctrl+R on another alphabet", { key: "к", code: "KeyR", ctrlKey: true }, true],
+      ["F5", { key: "F5", code: "F5" }, true],
+      ["Alt+Left", { key: "ArrowLeft", code: "ArrowLeft", altKey: true }, true],
+      ["Ctrl+Shift+I", { key: "I", code: "KeyI", ctrlKey: true, shiftKey: true }, true],
+      ["Ctrl+P", { key: "p", code: "KeyP", ctrlKey: true }, true],
+      ["Ctrl+plus", { key: "+", code: "Equal", ctrlKey: true, shiftKey: true }, true],
+      ["Ctrl+N", { key: "n", code: "KeyN", ctrlKey: true }, true],
+      ["Ctrl+C", { key: "c", code: "KeyC", ctrlKey: true }, false],
+      ["Ctrl+V", { key: "v", code: "KeyV", ctrlKey: true }, false],
+      ["Ctrl+Shift+V", { key: "V", code: "KeyV", ctrlKey: true, shiftKey: true }, false],
+      ["Ctrl+X", { key: "x", code: "KeyX", ctrlKey: true }, false],
+      ["Ctrl+Z", { key: "z", code: "KeyZ", ctrlKey: true }, false],
+      ["Ctrl+Shift+Z", { key: "Z", code: "KeyZ", ctrlKey: true, shiftKey: true }, false],
+      ["Ctrl+A", { key: "a", code: "KeyA", ctrlKey: true }, false],
+      ["Ctrl+Backspace", { key: "Backspace", code: "Backspace", ctrlKey: true }, false],
+      ["Shift+Left", { key: "ArrowLeft", code: "ArrowLeft", shiftKey: true }, false],
+      ["Ctrl+W", { key: "w", code: "KeyW", ctrlKey: true }, false],
+    ];
+    const presses = JSON.stringify(cases.map(([name, init]) => [name, init]));
+    const refused: Array<[string, boolean]> = await launched.page.evaluate((text: string) =>
+      (JSON.parse(text) as Array<[string, KeyboardEventInit]>).map(([name, init]) => {
+        const event = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
+        document.activeElement!.dispatchEvent(event);
+        return [name, event.defaultPrevented];
+      }),
+    presses);
+    expect(Object.fromEntries(refused)).toEqual(Object.fromEntries(cases.map(([name, , prevented]) => [name, prevented])));
+    // The browser's Ctrl+O is refused, and the page's own Ctrl+O still opens a project.
+    await launched.page.evaluate(() =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "o", code: "KeyO", ctrlKey: true, bubbles: true, cancelable: true })),
+    );
+    await launched.page.getByRole("dialog", { name: "Open a local project" }).waitFor();
+    await launched.page.keyboard.press("Escape");
+  });
+
   it("sends no UDP through WebRTC, from the page, a frame it makes or a world of its own", async () => {
     const socket = createSocket("udp4");
     let packets = 0;
