@@ -448,6 +448,22 @@ describe("the page and its bridge", () => {
     await launched.page.keyboard.press("Escape");
   });
 
+  it("refuses a dragged file nobody takes, and leaves dragged text to the fields", async () => {
+    const refused = await launched.page.evaluate(() =>
+      ["file", "text"].map((kind) => {
+        const data = new DataTransfer();
+        if (kind === "file") data.items.add(new File(["x"], "notes.txt", { type: "text/plain" }));
+        else data.setData("text/plain", "moved words");
+        return ["dragover", "drop"].map((type) => {
+          const event = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+          document.body.dispatchEvent(event);
+          return `${kind} ${type}: ${event.defaultPrevented ? "refused" : "left"}`;
+        });
+      }),
+    );
+    expect(refused.flat()).toEqual(["file dragover: refused", "file drop: refused", "text dragover: left", "text drop: left"]);
+  });
+
   it("sends no UDP through WebRTC, from the page, a frame it makes or a world of its own", async () => {
     const socket = createSocket("udp4");
     let packets = 0;

@@ -197,13 +197,15 @@ const REFUSE_BROWSER_INPUT = String.raw`
   listen("mouseup", historyButton);
   listen("auxclick", historyButton);
   listen("wheel", function (event) { if (event.ctrlKey) refuse(event); });
-  // A drop nobody took would open the file in a browser window.
+  // A file dropped where nobody takes it would be opened by the browser; dragged text keeps its
+  // own moves between and within fields.
+  var carriesFiles = function (event) { return !!event.dataTransfer && Array.from(event.dataTransfer.types).indexOf("Files") >= 0; };
   window.addEventListener("dragover", function (event) {
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented || !carriesFiles(event)) return;
     event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+    event.dataTransfer.dropEffect = "none";
   });
-  window.addEventListener("drop", refuse);
+  window.addEventListener("drop", function (event) { if (carriesFiles(event)) refuse(event); });
 })`;
 
 /**
