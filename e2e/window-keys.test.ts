@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ROOT } from "./harness.js";
+import { launchApp, ROOT } from "./harness.js";
 import { processesNaming } from "./processes.js";
 
 // The production window on a virtual display, pressed with real X input (xdotool). No driver is
@@ -185,4 +185,62 @@ it("no browser key, button or gesture reloads, leaves or covers the page, or ope
   expect(JSON.stringify(preferences.partition?.per_host_zoom_levels ?? {})).not.toMatch(/velmora/);
   // Nothing was saved anywhere in the home folder.
   expect(readdirSync(home).filter((name) => name !== ".config")).toEqual([]);
+});
+
+it("in the workspace the browser's keys leave the draft, and the right button opens the page's own menu", { timeout: 120_000 }, async () => {
+  // The production app of the case before has quit (or is ended here): one window at a time.
+  if (app.exitCode === null) {
+    const ended = new Promise((resolve) => app.once("exit", resolve));
+    app.kill("SIGTERM");
+    await ended;
+  }
+  // A development start, so a sign-in can be made; its driver only reads the page back.
+  const launched = await launchApp({ display: displayName });
+  try {
+    await launched.signIn();
+    const composer = launched.page.getByRole("textbox", { name: "Message" });
+    await composer.waitFor();
+    const window = appWindow()!;
+    // The window's smallest size, which the workspace must still serve.
+    x("windowsize", "--sync", window, "1040", "700");
+    await sleep(500);
+    const { x: left, y: top } = origin(window);
+    const box = (await composer.boundingBox())!;
+    const inComposer = [String(Math.round(left + box.x + 20)), String(Math.round(top + box.y + box.height / 2))];
+    x("mousemove", "--sync", ...inComposer);
+    x("click", "1");
+    await type("draft");
+    await expect.poll(() => composer.inputValue()).toBe("draft");
+    const windows = shownWindows();
+
+    let expected = "draft";
+    for (const press of ["ctrl+r", "F5", "alt+Left", "click 8", "F12", "ctrl+shift+i", "ctrl+p", "ctrl+f", "ctrl+s", "ctrl+n", "F11", "zoom"]) {
+      if (press.startsWith("click ")) x("click", press.slice(6));
+      else if (press === "zoom") x("keydown", "ctrl", "click", "4", "click", "4", "keyup", "ctrl");
+      else x("key", press);
+      const seen = new Set<string>();
+      for (let look = 0; look < 10; look += 1) {
+        for (const shown of shownWindows()) if (!windows.includes(shown)) seen.add(shown);
+        await sleep(60);
+      }
+      const suffix = `_${press.replace(/\W/g, "")}`;
+      expected += suffix;
+      await type(suffix);
+      expect({ press, windows: [...seen], draft: await composer.inputValue(), size: geometry(window) }).toEqual({
+        press,
+        windows: [],
+        draft: expected,
+        size: "1040x700",
+      });
+    }
+    expect(launched.page.url()).toBe("https://velmora.invalid/index.html");
+
+    // The right button shows the page's own menu, and no browser menu beside it.
+    x("click", "3");
+    await launched.page.getByRole("menu", { name: "Velmora context menu" }).waitFor();
+    expect(shownWindows()).toEqual(windows);
+    x("key", "Escape");
+  } finally {
+    await launched.stop();
+  }
 });
