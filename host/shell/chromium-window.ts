@@ -139,7 +139,7 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
       // script), and neither can a document that took over the window.
       const accept = type === "beforeunload" && !(closeGuarded && bridge.showsPage());
       // A reload the page asked for and that this answer stops is not owed any more.
-      if (!accept) pageSide.reloadAsked = false;
+      if (type === "beforeunload" && !accept) pageSide.reloadAsked = false;
       void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
       if (type === "beforeunload" && !accept) settings.onCloseRequest();
     });
