@@ -1,9 +1,10 @@
+import { createSocket } from "node:dgram";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
-import { callFromPage, launchApp, recordEvents, type LaunchedApp } from "./harness.js";
+import { callFromPage, launchApp, recordEvents, reloadPage, type LaunchedApp } from "./harness.js";
 
 /**
  * Names `navigator.permissions.query` may know; a name this Chromium does not know is skipped.
@@ -111,7 +112,7 @@ describe("the page and its bridge", () => {
       (window as unknown as { violations: string[] }).violations = seen;
       document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
     });
-    await launched.page.reload({ waitUntil: "load" });
+    await reloadPage(launched.page);
     await launched.page.getByText("Velmora", { exact: true }).first().waitFor();
     await launched.page.waitForTimeout(300);
     expect(await launched.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
@@ -301,6 +302,28 @@ describe("the page and its bridge", () => {
     expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
   });
 
+  it("serves no reload the page did not ask for, and leaves no other document to go back to", async () => {
+    const cdp = await launched.page.context().newCDPSession(launched.page);
+    try {
+      const history = await cdp.send("Page.getNavigationHistory");
+      // The start document is gone from the list; entries the page's own history calls made may stay.
+      expect(new Set(history.entries.map((entry) => entry.url))).toEqual(new Set(["https://velmora.invalid/index.html"]));
+      await launched.page.evaluate(() => ((window as unknown as { kept: string }).kept = "still here"));
+      // A reload from outside the page, as the browser's own keys and menu start one.
+      await cdp.send("Page.reload", {});
+      await launched.page.waitForTimeout(1_000);
+      expect(await launched.page.evaluate(() => (window as unknown as { kept?: string }).kept)).toBe("still here");
+      expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+      // One the page's own script asks for is served.
+      await reloadPage(launched.page);
+      expect(await launched.page.evaluate(() => (window as unknown as { kept?: string }).kept)).toBeUndefined();
+      await launched.page.waitForFunction(() => typeof window.velmora === "object");
+      expect(await callFromPage(launched, "edit", { action: "selectAll" })).toEqual({ ok: true });
+    } finally {
+      await cdp.detach();
+    }
+  });
+
   /** Clicks the frame's button until the window's main frame has gone to an address that `left` accepts. */
   async function clickUntilLeft(frame: Frame, left: (address: string) => boolean): Promise<void> {
     const addresses: string[] = [];
@@ -381,6 +404,117 @@ describe("the page and its bridge", () => {
       )
       .toBe(loopbackAddress);
     expect(launched.app.window.present()).toBe(true);
+  });
+
+  it("takes the browser's keys from it, leaves the fields' editing and closing keys, and lets the page's own shortcuts act", async () => {
+    await launched.signIn();
+    const composer = launched.page.getByRole("textbox", { name: "Message" });
+    await composer.waitFor();
+    await composer.focus();
+    const cases: Array<[string, KeyboardEventInit, boolean]> = [
+      ["Ctrl+R", { key: "r", code: "KeyR", ctrlKey: true }, true],
+      ["Ctrl+R on another alphabet", { key: "к", code: "KeyR", ctrlKey: true }, true],
+      ["F5", { key: "F5", code: "F5" }, true],
+      ["Alt+Left", { key: "ArrowLeft", code: "ArrowLeft", altKey: true }, true],
+      ["Ctrl+Shift+I", { key: "I", code: "KeyI", ctrlKey: true, shiftKey: true }, true],
+      ["Ctrl+P", { key: "p", code: "KeyP", ctrlKey: true }, true],
+      ["Ctrl+plus", { key: "+", code: "Equal", ctrlKey: true, shiftKey: true }, true],
+      ["Ctrl+N", { key: "n", code: "KeyN", ctrlKey: true }, true],
+      ["Ctrl+C", { key: "c", code: "KeyC", ctrlKey: true }, false],
+      ["Ctrl+V", { key: "v", code: "KeyV", ctrlKey: true }, false],
+      ["Ctrl+Shift+V", { key: "V", code: "KeyV", ctrlKey: true, shiftKey: true }, false],
+      ["Ctrl+X", { key: "x", code: "KeyX", ctrlKey: true }, false],
+      ["Ctrl+Z", { key: "z", code: "KeyZ", ctrlKey: true }, false],
+      ["Ctrl+Shift+Z", { key: "Z", code: "KeyZ", ctrlKey: true, shiftKey: true }, false],
+      ["Ctrl+A", { key: "a", code: "KeyA", ctrlKey: true }, false],
+      ["Ctrl+Backspace", { key: "Backspace", code: "Backspace", ctrlKey: true }, false],
+      ["Shift+Left", { key: "ArrowLeft", code: "ArrowLeft", shiftKey: true }, false],
+      ["Ctrl+W", { key: "w", code: "KeyW", ctrlKey: true }, false],
+    ];
+    const presses = JSON.stringify(cases.map(([name, init]) => [name, init]));
+    const refused: Array<[string, boolean]> = await launched.page.evaluate((text: string) =>
+      (JSON.parse(text) as Array<[string, KeyboardEventInit]>).map(([name, init]) => {
+        const event = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
+        document.activeElement!.dispatchEvent(event);
+        return [name, event.defaultPrevented];
+      }),
+    presses);
+    expect(Object.fromEntries(refused)).toEqual(Object.fromEntries(cases.map(([name, , prevented]) => [name, prevented])));
+    // The browser's Ctrl+O is refused, and the page's own Ctrl+O still opens a project.
+    await launched.page.evaluate(() =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "o", code: "KeyO", ctrlKey: true, bubbles: true, cancelable: true })),
+    );
+    await launched.page.getByRole("dialog", { name: "Open a local project" }).waitFor();
+    await launched.page.keyboard.press("Escape");
+  });
+
+  it("refuses a dragged file nobody takes, and leaves dragged text to the fields", async () => {
+    const refused = await launched.page.evaluate(() =>
+      ["file", "text"].map((kind) => {
+        const data = new DataTransfer();
+        if (kind === "file") data.items.add(new File(["x"], "notes.txt", { type: "text/plain" }));
+        else data.setData("text/plain", "moved words");
+        return ["dragover", "drop"].map((type) => {
+          const event = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+          document.body.dispatchEvent(event);
+          return `${kind} ${type}: ${event.defaultPrevented ? "refused" : "left"}`;
+        });
+      }),
+    );
+    expect(refused.flat()).toEqual(["file dragover: refused", "file drop: refused", "text dragover: left", "text drop: left"]);
+  });
+
+  it("sends no UDP through WebRTC, from the page, a frame it makes or a world of its own", async () => {
+    const socket = createSocket("udp4");
+    let packets = 0;
+    socket.on("message", () => (packets += 1));
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    try {
+      const { port } = socket.address();
+      const made = await launched.page.evaluate(async (server) => {
+        const found = ["page", "frame"].map((where) => {
+          if (where === "page") return (window as unknown as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+          // A fresh frame's own copy of the interface, taken before any script of its own runs.
+          const frame = document.createElement("iframe");
+          document.body.append(frame);
+          return (frame.contentWindow as unknown as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+        });
+        let count = 0;
+        for (const Connection of found) {
+          if (!Connection) continue;
+          const connection = new Connection({ iceServers: [{ urls: `stun:127.0.0.1:${server}` }] });
+          connection.createDataChannel("probe");
+          await connection.setLocalDescription(await connection.createOffer());
+          count += 1;
+        }
+        return { page: found[0] !== undefined, count };
+      }, port);
+      // The page's own script has none at all, nor has a frame it makes.
+      expect(made).toEqual({ page: false, count: 0 });
+      // A world of its own (as a driver's) still has the interface: the browser sends nothing for it.
+      const cdp = await launched.page.context().newCDPSession(launched.page);
+      try {
+        const { frameTree } = await cdp.send("Page.getFrameTree");
+        const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "probe" });
+        const { result } = await cdp.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          awaitPromise: true,
+          expression: `(async () => {
+            const connection = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${port}" }] });
+            connection.createDataChannel("probe");
+            await connection.setLocalDescription(await connection.createOffer());
+            return "made";
+          })()`,
+        });
+        expect(result.value).toBe("made");
+      } finally {
+        await cdp.detach();
+      }
+      await launched.page.waitForTimeout(2_500);
+      expect(packets).toBe(0);
+    } finally {
+      socket.close();
+    }
   });
 
   it("refuses every permission the page asks for", async () => {

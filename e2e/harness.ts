@@ -43,6 +43,8 @@ export interface LaunchSettings extends Partial<Pick<AppOptions, "engine" | "ter
   chatgpt?: FakeChatGPT;
   /** Plays the user at the save dialog: the path chosen, or null for a cancel. */
   saveDialog?: (title: string, suggestedPath: string) => Promise<string | null>;
+  /** Draws the window on this X display instead of headless, for real key presses. */
+  display?: string;
 }
 
 /**
@@ -64,12 +66,13 @@ export async function pageOf(window: AppWindow): Promise<Page> {
  * Starts the real app in this process: headless window, a temporary data folder of its own,
  * an in-memory keyring and a fake Google that the browser step of a sign-in goes to.
  */
-export async function launchApp({ chatgpt, firstVisit, saveDialog, ...settings }: LaunchSettings = {}): Promise<LaunchedApp> {
+export async function launchApp({ chatgpt, firstVisit, saveDialog, display, ...settings }: LaunchSettings = {}): Promise<LaunchedApp> {
   const dataFolder = settings.dataFolder ?? mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const google = await startFakeGoogle();
   const keyring = new MemoryKeyring();
   const { headless, debuggingPort } = runSettings({ ...process.env, VELMORA_TEST_HEADLESS: "1", VELMORA_TEST_DEBUGGING_PORT: "1" });
-  const base = createShell({ env: process.env, headless, debuggingPort, writeError: () => {} });
+  const env = display ? { ...process.env, DISPLAY: display } : process.env;
+  const base = createShell({ env, headless: headless && !display, debuggingPort, writeError: () => {} });
   const browse = (url: string) => (chatgpt && url.startsWith(`${chatgpt.base}/`) ? chatgpt.open(url) : google.open(url));
   const shell = {
     ...base,
@@ -182,6 +185,11 @@ export interface Finished {
 /** Runs the app from its sources (a development build) as its own process. */
 export function runDevelopmentApp(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<Finished> {
   return run(process.execPath, ["--import", "tsx", join(ROOT, "host", "main.ts")], env, timeoutMs);
+}
+
+/** Loads the page anew as its own script would: the window serves no other reload of it. */
+export async function reloadPage(page: Page): Promise<void> {
+  await Promise.all([page.waitForEvent("load"), page.evaluate(() => location.reload())]);
 }
 
 export function run(program: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<Finished> {

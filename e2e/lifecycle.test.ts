@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceEvent } from "../src/shared/bridge.js";
 import { processesNaming } from "./processes.js";
-import { eventsOf, launchApp, nextConfirmation, recordEvents, ROOT, runDevelopmentApp, type LaunchedApp } from "./harness.js";
+import { eventsOf, launchApp, nextConfirmation, recordEvents, reloadPage, ROOT, runDevelopmentApp, type LaunchedApp } from "./harness.js";
 
 const running: LaunchedApp[] = [];
 afterEach(async () => {
@@ -141,7 +141,7 @@ describe("closing the window", () => {
     await launched.signIn();
     const asked = launched.app.dispatcher.call("confirmUserAction", { title: "Discard?", detail: "" });
     const question = await nextConfirmation(launched);
-    await launched.page.reload({ waitUntil: "load" });
+    await reloadPage(launched.page);
     expect(await asked).toBe(false);
     // A late answer for the settled question is ignored.
     await launched.page.evaluate(

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { reloadPage } from "./harness.js";
 
 export interface PageFaults {
   /** Every console error, page error and content-security-policy violation seen so far, in order. */
@@ -26,7 +27,7 @@ export async function watchFaults(page: Page): Promise<PageFaults> {
     );
   };
   await page.addInitScript(install);
-  await page.reload({ waitUntil: "load" });
+  await reloadPage(page);
   return {
     async list() {
       const violations = await page.evaluate(() => (window as unknown as { policyViolations?: string[] }).policyViolations ?? []);

@@ -7,7 +7,7 @@ import type { Message } from "../src/shared/records.js";
 import { APP_VERSION } from "../src/shared/release.js";
 import { answer, startFakeChatCompletions, type FakeChatCompletions } from "../test/fakes/chat-completions.js";
 import type { RecordedRequest } from "../test/fakes/scripted-server.js";
-import { addLocalTeammate, launchApp, type LaunchedApp } from "./harness.js";
+import { addLocalTeammate, launchApp, reloadPage, type LaunchedApp } from "./harness.js";
 import { watchFaults, type PageFaults } from "./page-faults.js";
 
 const MODEL = "qwen2.5-coder:7b";
@@ -134,7 +134,7 @@ describe("the guided tour of a new workspace in the real window", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
 
     // A new page life starts on the workspace itself.
-    await page.reload({ waitUntil: "load" });
+    await reloadPage(page);
     await page.getByRole("textbox", { name: "Message" }).waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await faults.list()).toEqual([]);

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchApp, type LaunchedApp } from "./harness.js";
+import { launchApp, reloadPage, type LaunchedApp } from "./harness.js";
 import { processesNaming } from "./processes.js";
 
 // Variables of the host's environment that are not the browser's business: a provider key the
@@ -30,7 +30,7 @@ describe("the window's browser process", () => {
     }
     launched = await launchApp({ dataFolder });
     // A page load makes the browser start its helpers.
-    await launched.page.reload({ waitUntil: "load" });
+    await reloadPage(launched.page);
   });
 
   afterAll(() => {

@@ -16,11 +16,16 @@ if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/
   && ! command -v google-chrome >/dev/null 2>&1 && ! command -v google-chrome-stable >/dev/null 2>&1; then
   missing+=(chromium)
 fi
+# Emoji in titles and the terms' headings are drawn with the distribution's colour emoji font.
+dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q "ok installed" || missing+=(fonts-noto-color-emoji)
 if [ "${1:-}" = "--test" ]; then
   need sqlite3 sqlite3
   need xvfb-run xvfb
   need xauth xauth
   need xwininfo x11-utils
+  # The window's key test presses real keys and reads the page back through the clipboard.
+  need xdotool xdotool
+  need xclip xclip
   # The keyring's integration test runs a private Secret Service.
   need dbus-run-session dbus
   need dbus-send dbus

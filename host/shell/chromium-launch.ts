@@ -23,6 +23,9 @@ export const BROWSER_ARGS = [
   // The preview pane frames loopback pages inside a page of a secure private origin.
   "--disable-features=LocalNetworkAccessChecks",
   "--deny-permission-prompts",
+  // The page has no use for WebRTC, which goes past its content policy: no UDP at all (with no
+  // proxy set, none is "proxied"). The page's script cannot construct a connection either.
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
 
 /**

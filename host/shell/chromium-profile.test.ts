@@ -40,6 +40,16 @@ describe("prepareProfile", () => {
     expect(mode(join(folder, "Default", "Preferences"))).toBe(0o600);
   });
 
+  it("carries no zoom the browser kept into the next start, and keeps the rest of its partition", () => {
+    const folder = withPreferences(
+      JSON.stringify({
+        partition: { default_zoom_level: { x: 2 }, per_host_zoom_levels: { x: { "velmora.invalid": { zoom_level: 1.5 } } }, other: 1 },
+      }),
+    );
+    prepareProfile(folder);
+    expect(preferences(folder)).toEqual({ ...OURS, partition: { other: 1 } });
+  });
+
   it("keeps the browser's own preferences, inside and beside the sections it sets", () => {
     const folder = withPreferences(
       JSON.stringify({

@@ -24,5 +24,10 @@ export function prepareProfile(folder: string): void {
   };
   preferences.browser = { ...section("browser"), enable_spellchecking: false };
   preferences.spellcheck = { ...section("spellcheck"), dictionaries: [], use_spelling_service: false };
+  // The page is drawn at its own size: no zoom the browser kept is carried into the next start.
+  if ("partition" in preferences) {
+    const { per_host_zoom_levels: _zoomed, default_zoom_level: _zoom, ...partition } = section("partition");
+    preferences.partition = partition;
+  }
   writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }

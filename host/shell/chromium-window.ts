@@ -31,6 +31,10 @@ interface PageSide {
   settings: WindowOptions;
   bridge: PageBridge;
   closeGuarded: boolean;
+  /** The page's own document asked to be reloaded, and that reload has not been served yet. */
+  reloadAsked: boolean;
+  /** The page's document committed and its load has not yet ended: the entries before it are cleared then. */
+  historyToClear: boolean;
 }
 
 /**
@@ -129,22 +133,27 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
   void closed.then(async () => (await bulk)?.close());
 
   const answerDialog = (session: CdpSession) => ({ type }: Events["Page.javascriptDialogOpening"]) =>
-    void connected.then(({ settings, bridge, closeGuarded }) => {
+    void connected.then((pageSide) => {
+      const { settings, bridge, closeGuarded } = pageSide;
       // Only our own guard asks before leaving; frames cannot raise the prompt (see the bridge
       // script), and neither can a document that took over the window.
       const accept = type === "beforeunload" && !(closeGuarded && bridge.showsPage());
+      // A reload the page asked for and that this answer stops is not owed any more.
+      if (type === "beforeunload" && !accept) pageSide.reloadAsked = false;
       void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
       if (type === "beforeunload" && !accept) settings.onCloseRequest();
     });
   const route = (session: CdpSession, inPage: boolean) => (request: Events["Fetch.requestPaused"]) =>
     void Promise.all([connected, bulk])
-      .then(([{ settings, bridge }, channel]) =>
-        serve(session, request, {
-          pageFolder: settings.pageFolder,
-          bulkOrigin: channel?.address,
-          mainFrame: inPage && request.frameId === bridge.mainFrameId,
-        }),
-      )
+      .then(([pageSide, channel]) => {
+        const { settings, bridge } = pageSide;
+        const mainFrame = inPage && request.frameId === bridge.mainFrameId;
+        // A load of the page over the page itself is a reload: only one the page asked for is served.
+        const reload = mainFrame && request.resourceType === "Document" && request.request.url === PAGE_ADDRESS && bridge.showsPage();
+        const reloadRefused = reload && !pageSide.reloadAsked;
+        if (reload) pageSide.reloadAsked = false;
+        return serve(session, request, { pageFolder: settings.pageFolder, bulkOrigin: channel?.address, mainFrame, reloadRefused });
+      })
       .catch(() => session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Failed" }).catch(() => {}));
 
   /** Frames of other sites (their own targets) and workers of the page: their loads are routed too. */
@@ -184,8 +193,10 @@ async function readyWindow(browser: ChromiumProcess): Promise<WindowTarget> {
     });
   });
   const mainFrame = (async () => {
-    const [, , , , { frameTree }] = await Promise.all([
+    const [, , , , , { frameTree }] = await Promise.all([
       page.send("Fetch.enable", EVERY_REQUEST),
+      // Nothing is ever written to disk for the window, a page saved with Ctrl+S included.
+      root.send("Browser.setDownloadBehavior", { behavior: "deny" }),
       page.send("Page.enable"),
       page.send("Runtime.enable"),
       page.send("Target.setAutoAttach", AUTO_ATTACH),
@@ -206,6 +217,8 @@ async function openPage(browser: ChromiumProcess, target: WindowTarget, settings
   const side: PageSide = {
     settings,
     closeGuarded: false,
+    reloadAsked: false,
+    historyToClear: false,
     bridge: new PageBridge({
       cdp: page,
       pageAddress: PAGE_ADDRESS,
@@ -216,6 +229,7 @@ async function openPage(browser: ChromiumProcess, target: WindowTarget, settings
       closeGuarded: () => side.closeGuarded,
       onDocument(address) {
         settings.onPageReset();
+        side.historyToClear = address === PAGE_ADDRESS;
         // A document that got past the routes (a blob: address set by a frame) is replaced as soon
         // as it commits, before any of its scripts can hold the window.
         if (address !== PAGE_ADDRESS) void navigate().catch(() => {});
@@ -228,6 +242,17 @@ async function openPage(browser: ChromiumProcess, target: WindowTarget, settings
     }),
   };
   const { bridge } = side;
+  page.on("Page.loadEventFired", () => {
+    // No earlier entry is left to go back to (the start document, or a document replaced): the
+    // browser takes this only once the page's document is loaded, not as it commits.
+    if (!side.historyToClear) return;
+    side.historyToClear = false;
+    void page.send("Page.resetNavigationHistory").catch(() => {});
+  });
+  page.on("Page.frameRequestedNavigation", ({ frameId, reason }) => {
+    // Only the page's own script can reload its document from inside it; frames of other sites cannot.
+    if (frameId === bridge.mainFrameId && reason === "reload") side.reloadAsked = true;
+  });
   const [mainFrame] = await Promise.all([
     target.mainFrame,
     page.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(settings.capabilities, PAGE_ADDRESS) }),
@@ -306,6 +331,8 @@ interface Routing {
   bulkOrigin: string | undefined;
   /** The request is the window's main frame's (or a worker's of the page's own document). */
   mainFrame: boolean;
+  /** A reload of the page that the page did not ask for. */
+  reloadRefused: boolean;
 }
 
 async function serve(session: CdpSession, request: Events["Fetch.requestPaused"], routing: Routing): Promise<void> {
@@ -315,9 +342,10 @@ async function serve(session: CdpSession, request: Events["Fetch.requestPaused"]
   const ownFile = url.startsWith(`${PAGE_ORIGIN}/`);
   const bulkReply = bulkOrigin !== undefined && url.startsWith(`${bulkOrigin}/`);
   if (request.resourceType === "Document") {
-    // The main frame only ever loads the page itself; "no content" keeps the window on its page,
-    // where an aborted navigation would show an error page.
-    if (mainFrame && url !== PAGE_ADDRESS) {
+    // The main frame only ever loads the page itself, and that once unless the page reloads
+    // itself; "no content" keeps the window on its page and what it holds, where an aborted
+    // navigation would show an error page.
+    if (mainFrame && (url !== PAGE_ADDRESS || routing.reloadRefused)) {
       await session.send("Fetch.fulfillRequest", { requestId, responseCode: 204 });
       return;
     }

@@ -143,7 +143,81 @@ const INSTALL_BRIDGE = String.raw`
   Object.defineProperty(window, "velmora", { value: velmora, enumerable: true });
 })`;
 
+/**
+ * The browser's own keys, as "Ctrl+Shift+Alt+Key" with modifiers in that order and the key as
+ * `KeyboardEvent.key` gives it (letters upper case): each would reload or leave the page, or open
+ * a browser window, dialog, bar, menu or developer tools in the app window. Editing keys (Ctrl+C,
+ * Ctrl+V, Ctrl+Z, Ctrl+Shift+Z, ...) and closing keys (Ctrl+W, Ctrl+Q, Alt+F4) are not in it.
+ */
+export const BROWSER_KEYS: readonly string[] = [
+  // Reload, back, forward, home.
+  "F5", "Shift+F5", "Ctrl+F5", "Ctrl+R", "Ctrl+Shift+R", "Alt+ArrowLeft", "Alt+ArrowRight", "Alt+Home",
+  "BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome", "BrowserStop", "BrowserSearch", "BrowserFavorites",
+  // Developer tools, source, task manager.
+  "F12", "Ctrl+Shift+I", "Ctrl+Shift+J", "Ctrl+Shift+C", "Ctrl+U", "Shift+Escape",
+  // Save, print, open a file.
+  "Ctrl+S", "Ctrl+P", "Ctrl+Shift+P", "Ctrl+O",
+  // Find bar, full screen, caret browsing, help.
+  "Ctrl+F", "Ctrl+G", "Ctrl+Shift+G", "F3", "Shift+F3", "F11", "F7", "F1",
+  // Zoom.
+  "Ctrl+=", "Ctrl++", "Ctrl+Shift++", "Ctrl+-", "Ctrl+Shift+_", "Ctrl+0", "ZoomIn", "ZoomOut",
+  // New windows and the browser's pages: history, downloads, clearing data, bookmarks, tab search.
+  "Ctrl+N", "Ctrl+Shift+N", "Ctrl+T", "Ctrl+Shift+T", "Ctrl+H", "Ctrl+J", "Ctrl+Shift+Delete", "Ctrl+D", "Ctrl+Shift+D",
+  "Ctrl+Shift+B", "Ctrl+Shift+O", "Ctrl+Shift+A", "Ctrl+Shift+M",
+  // The address and search bars and the browser's menus.
+  "Ctrl+L", "Ctrl+E", "Ctrl+K", "Alt+D", "Alt+E", "Alt+F", "F6", "F10", "Shift+Alt+I", "Shift+Alt+T",
+];
+
+/**
+ * Installed first in every frame: the browser's keys, its context menu, the mouse's back and
+ * forward buttons, Ctrl+wheel zoom and dropping a file on the window have no default action.
+ * The listeners sit on the document, so the page's own window-wide shortcuts (on the window, seen
+ * first) still see the keys unrefused, and elements below still get every event.
+ */
+const REFUSE_BROWSER_INPUT = String.raw`
+(function (browserKeys) {
+  var refused = new Set(browserKeys);
+  var nameOf = function (event) {
+    var key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+    // Another alphabet's letter is taken by its place, as the browser takes it.
+    var place = /^Key([A-Z])$/.exec(event.code);
+    if (place && key.length === 1 && !/^[A-Z]$/.test(key)) key = place[1];
+    var plain = key === "Control" || key === "Shift" || key === "Alt" || key === "Meta";
+    return (event.ctrlKey || event.metaKey ? "Ctrl+" : "") + (event.shiftKey ? "Shift+" : "") + (event.altKey ? "Alt+" : "") + (plain ? "" : key);
+  };
+  var refuse = function (event) { event.preventDefault(); };
+  var listen = function (type, listener) { document.addEventListener(type, listener, { capture: true, passive: false }); };
+  listen("keydown", function (event) {
+    if (typeof event.key === "string" && refused.has(nameOf(event))) refuse(event);
+  });
+  listen("contextmenu", refuse);
+  // Buttons 3 and 4 are the mouse's back and forward.
+  var historyButton = function (event) { if (event.button === 3 || event.button === 4) refuse(event); };
+  listen("mousedown", historyButton);
+  listen("mouseup", historyButton);
+  listen("auxclick", historyButton);
+  listen("wheel", function (event) { if (event.ctrlKey) refuse(event); });
+  // A file dropped where nobody takes it would be opened by the browser; dragged text keeps its
+  // own moves between and within fields.
+  var carriesFiles = function (event) { return !!event.dataTransfer && Array.from(event.dataTransfer.types).indexOf("Files") >= 0; };
+  window.addEventListener("dragover", function (event) {
+    if (event.defaultPrevented || !carriesFiles(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "none";
+  });
+  window.addEventListener("drop", function (event) { if (carriesFiles(event)) refuse(event); });
+})`;
+
+/**
+ * No frame gets peer connections: the page needs none, and they reach the network past its
+ * content policy (the browser's switch already keeps them off UDP).
+ */
+const REMOVE_PEER_CONNECTIONS = String.raw`
+delete window.RTCPeerConnection;
+delete window.webkitRTCPeerConnection;
+`;
+
 export function bridgeScript(capabilities: Capabilities, pageAddress: string): string {
   const settings = { capabilities, pageAddress, names: BRIDGE_NAMES, unsendable: UNSENDABLE, lost: REPLY_LOST };
-  return `${INSTALL_BRIDGE}(${JSON.stringify(settings)});`;
+  return `${REFUSE_BROWSER_INPUT}(${JSON.stringify(BROWSER_KEYS)});\n${REMOVE_PEER_CONNECTIONS}${INSTALL_BRIDGE}(${JSON.stringify(settings)});`;
 }

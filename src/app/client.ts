@@ -1,10 +1,10 @@
 import type { Capabilities } from "../shared/bridge.js";
-import type { ArgsParameter, CommandName, CommandReply } from "../shared/commands.js";
+import type { ArgsParameter, CommandReply, PageCommandName } from "../shared/commands.js";
 import type { PageEvent, VelmoraBridge } from "./bridge.js";
 
 /** The page's only way to the host: the bridge, typed by the command map. */
 export interface Client {
-  call<K extends CommandName>(name: K, ...args: ArgsParameter<K>): Promise<CommandReply<K>>;
+  call<K extends PageCommandName>(name: K, ...args: ArgsParameter<K>): Promise<CommandReply<K>>;
   subscribe(listener: (event: PageEvent) => void): () => void;
   readonly capabilities: Capabilities;
 }

@@ -124,6 +124,20 @@ describe("the send and stop button", () => {
     expect(screen.getByRole<HTMLButtonElement>("button", { name: "Send message" }).disabled).toBe(disabled);
   });
 
+  it.each<[string, number, string]>([
+    ["at the limit", 50_000, ""],
+    ["one over it", 50_001, "The message is too long: 50,001 characters, at most 50,000."],
+    ["a pasted megabyte", 1_048_576, "The message is too long: 1,048,576 characters, at most 50,000."],
+  ])("with a draft %s says so at the field and sends nothing", (_, length, problem) => {
+    const props = chatProps({ draft: "x".repeat(length) });
+    renderPage(<ChatPane {...props} />);
+    expect(screen.queryByRole("alert")?.textContent ?? "").toBe(problem);
+    expect(composer().getAttribute("aria-invalid")).toBe(String(problem !== ""));
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Send message" }).disabled).toBe(problem !== "");
+    fireEvent.keyDown(composer(), { key: "Enter" });
+    expect(props.send).toHaveBeenCalledTimes(problem === "" ? 1 : 0);
+  });
+
   it("sends on a press", () => {
     const props = chatProps({ draft: "hi" });
     renderPage(<ChatPane {...props} />);

@@ -1,9 +1,11 @@
 import { AtSign, SendHorizontal, Square } from "lucide-react";
-import { memo, useCallback, useMemo, useRef, type KeyboardEvent } from "react";
+import { memo, useCallback, useId, useMemo, useRef, type KeyboardEvent } from "react";
 import type { Action } from "../app/action.js";
 import type { ViewMode } from "../app/navigation.js";
-import type { Contact, Conversation } from "../shared/records.js";
+import { bridgeFields, type Contact, type Conversation } from "../shared/records.js";
+import { FieldProblem } from "../ui/FieldProblem.js";
 import { isComposing } from "../ui/layers.js";
+import { textProblem } from "../ui/text-limit.js";
 import { MentionMenu } from "./MentionMenu.js";
 import { chooseMention, mentionOptions } from "./mentions.js";
 
@@ -24,6 +26,8 @@ export const Composer = memo(function Composer({ conversation, members, busy, mo
   const field = useRef<HTMLTextAreaElement>(null);
   const options = useMemo(() => mentionOptions(draft, members), [draft, members]);
   const conversationId = conversation.id;
+  const problemId = useId();
+  const problem = useMemo(() => textProblem(draft, bridgeFields.message.text.limits, "The message"), [draft]);
 
   const choose = useCallback(
     (handle: string) => {
@@ -37,7 +41,7 @@ export const Composer = memo(function Composer({ conversation, members, busy, mo
     // The phone's Enter breaks the line; an input method's Enter belongs to its composition.
     if (event.key !== "Enter" || event.shiftKey || mobile || isComposing(event)) return;
     event.preventDefault();
-    if (!busy) send();
+    if (!busy && problem === "") send();
   };
 
   const note = mobile
@@ -60,7 +64,10 @@ export const Composer = memo(function Composer({ conversation, members, busy, mo
         value={draft}
         onChange={(event) => setDraft(event.target.value)}
         onKeyDown={onKeyDown}
+        aria-invalid={problem !== ""}
+        aria-describedby={problem === "" ? undefined : problemId}
       />
+      <FieldProblem id={problemId} problem={problem} />
       <div className="composer-bar">
         <div className="composer-aids">
           <button
@@ -93,7 +100,7 @@ export const Composer = memo(function Composer({ conversation, members, busy, mo
             className="composer-send"
             aria-label="Send message"
             title="Send message"
-            disabled={draft.trim() === "" || members.length === 0}
+            disabled={draft.trim() === "" || members.length === 0 || problem !== ""}
             onClick={() => send()}
           >
             <SendHorizontal size={16} aria-hidden />

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { FakeVelmora } from "../../test/fake-velmora.js";
@@ -290,6 +290,24 @@ describe("editing a contact", () => {
     await waitFor(() => expect(onError).toHaveBeenCalledWith(new Error("Stop current AI activity first.")));
     expect(close).not.toHaveBeenCalled();
     expect(field("Contact instructions").value).toBe("Be brief. Always.");
+    expect(button("Save contact").disabled).toBe(false);
+  });
+
+  it.each([
+    ["Contact instructions", 20_001, "The instruction text is too long: 20,001 characters, at most 20,000."],
+    ["Model", 201, "The model ID is too long: 201 characters, at most 200."],
+  ])("meets a %s over its limit at the field and saves nothing", async (name, length, problem) => {
+    const bridge = bridgeWith(keys).answer("saveContact", () => edited.id);
+    open(edited, bridge);
+    await waitFor(() => expect((field("Saved API key") as unknown as HTMLSelectElement).value).toBe("k1"));
+    fireEvent.change(field(name), { target: { value: "x".repeat(length) } });
+    expect(within(dialog()).getByRole("alert").textContent).toBe(problem);
+    expect(field(name).getAttribute("aria-invalid")).toBe("true");
+    expect(button("Save contact").disabled).toBe(true);
+    fireEvent.submit(button("Save contact").closest("form")!);
+    expect(bridge.callsOf("saveContact")).toEqual([]);
+    fireEvent.change(field(name), { target: { value: "x".repeat(length - 1) } });
+    expect(within(dialog()).queryByRole("alert")).toBeNull();
     expect(button("Save contact").disabled).toBe(false);
   });
 

@@ -2,8 +2,10 @@ import { memo, useId } from "react";
 import { useClient } from "../app/client-context.js";
 import { providerNames } from "../shared/provider-catalog.js";
 import type { ProviderId } from "../shared/provider-ids.js";
-import type { Contact } from "../shared/records.js";
+import { bridgeFields, type Contact } from "../shared/records.js";
+import { FieldProblem } from "../ui/FieldProblem.js";
 import { Modal } from "../ui/Modal.js";
+import { textProblem } from "../ui/text-limit.js";
 import { ProviderAvatar } from "../ui/ProviderAvatar.js";
 import { AccountSetup } from "./AccountSetup.js";
 import { connectionNote } from "./account-text.js";
@@ -31,6 +33,11 @@ export const ContactModal = memo(function ContactModal({ contact, close, onError
   const keyMissing = needsKey(provider, keyId);
   const providerId = useId();
   const instructionsId = useId();
+  const instructionsProblemId = useId();
+  const instructionsProblem = textProblem(editor.instructions, bridgeFields.contact.instructions.limits, "The instruction text");
+  // A blank model is left to the field's own required mark until something is typed.
+  const modelProblem = model === "" ? "" : textProblem(model, bridgeFields.contact.model.limits, "The model ID");
+  const problem = instructionsProblem !== "" || modelProblem !== "";
 
   if (editor.editor.catalog) return <ProviderCatalog select={editor.configure} close={editor.closeCatalog} />;
 
@@ -40,7 +47,7 @@ export const ContactModal = memo(function ContactModal({ contact, close, onError
         className="contact-form"
         onSubmit={(event) => {
           event.preventDefault();
-          void editor.save();
+          if (!problem) void editor.save();
         }}
       >
         <p className="contact-muted">Provider logos and model names identify your AI contacts. New contacts automatically join AI Team.</p>
@@ -101,17 +108,19 @@ export const ContactModal = memo(function ContactModal({ contact, close, onError
             saveKey={editor.saveKey}
           />
         )}
-        <ModelField model={model} models={models} busy={editor.busy} needsKey={keyMissing} setModel={editor.setModel} refresh={editor.refreshModels} />
+        <ModelField model={model} problem={modelProblem} models={models} busy={editor.busy} needsKey={keyMissing} setModel={editor.setModel} refresh={editor.refreshModels} />
         <div className="contact-field">
           <label htmlFor={instructionsId}>Contact instructions</label>
           <textarea
             id={instructionsId}
             rows={3}
-            maxLength={20_000}
             placeholder="How should this AI approach its work?"
             value={editor.instructions}
             onChange={(event) => editor.setInstructions(event.target.value)}
+            aria-invalid={instructionsProblem !== ""}
+            aria-describedby={instructionsProblem === "" ? undefined : instructionsProblemId}
           />
+          <FieldProblem id={instructionsProblemId} problem={instructionsProblem} />
         </div>
         <div className="contact-actions">
           {contact && (
@@ -123,7 +132,7 @@ export const ContactModal = memo(function ContactModal({ contact, close, onError
           <button type="button" className="contact-button" onClick={close}>
             Cancel
           </button>
-          <button type="submit" className="primary-button" disabled={editor.busy || keyMissing}>
+          <button type="submit" className="primary-button" disabled={editor.busy || keyMissing || problem}>
             {contact ? "Save contact" : "Add contact"}
           </button>
         </div>

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeVelmora } from "../../test/fake-velmora.js";
@@ -167,6 +167,27 @@ describe("saving", () => {
     expect(bridge.callsOf("saveFile").at(-1)).toMatchObject({ content: "one two three", revision: "r2" });
     await waitFor(() => expect(within(tab("a.txt")).queryByRole("img", { name: "Unsaved changes" })).toBeNull());
     expect(save.disabled).toBe(true);
+  });
+
+  it("saves the shown file on Ctrl+S from the editor as the Save button does, and does nothing elsewhere", async () => {
+    const user = userEvent.setup();
+    const bridge = bridgeWith({ "a.txt": "one" });
+    show(bridge, { state: stateReply({ projects: [ONE], conversations: [team(ONE.id)] }) });
+    await open(user, "a.txt");
+    const code = screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Code" });
+    // Nothing to save yet: the key is still taken, so the browser saves no page.
+    await user.click(code);
+    expect(fireEvent.keyDown(code, { key: "s", ctrlKey: true })).toBe(false);
+    expect(bridge.callsOf("saveFile")).toEqual([]);
+    await user.type(code, "!");
+    // In the terminal the key belongs to its program.
+    const terminal = screen.getByText("terminal panel");
+    expect(fireEvent.keyDown(terminal, { key: "s", ctrlKey: true })).toBe(true);
+    expect(bridge.callsOf("saveFile")).toEqual([]);
+    await user.keyboard("{Control>}s{/Control}");
+    await waitFor(() => expect(bridge.callsOf("saveFile")).toEqual([{ projectId: "p1", path: "a.txt", content: "one!", revision: "r-one" }]));
+    expect(fireEvent.keyDown(document.body, { key: "s", ctrlKey: true })).toBe(true);
+    expect(bridge.callsOf("saveFile")).toHaveLength(1);
   });
 
   it("keeps the draft and the old revision when the host refuses a save", async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { StateReply } from "../shared/bridge.js";
 import type { Conversation } from "../shared/records.js";
 import { ChangesView } from "./ChangesView.js";
@@ -39,6 +39,24 @@ export const IdeScreen = memo(function IdeScreen({ state: reply, conversation, o
   const unsaved = activeTab ? isUnsaved(activeTab) : undefined;
   const toolbarTab = useMemo(() => (unsaved === undefined ? undefined : { unsaved }), [unsaved]);
 
+  const screenRef = useRef<HTMLElement>(null);
+  const { save } = operations;
+  const canSave = state.view === "editor" && unsaved === true && !saving;
+  useEffect(() => {
+    if (hidden) return;
+    // Ctrl+S saves the shown file as the Save button does, from anywhere in the editor but its
+    // terminal, whose program owns the key; when there is nothing to save it does nothing.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== "s") return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target || !screenRef.current?.contains(target) || target.closest(".ide-terminal")) return;
+      event.preventDefault();
+      if (canSave) save();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, [hidden, canSave, save]);
+
   const { loadPreview } = operations;
   const load = useCallback(() => {
     try {
@@ -49,7 +67,7 @@ export const IdeScreen = memo(function IdeScreen({ state: reply, conversation, o
   }, [loadPreview, typedAddress, onError]);
 
   return (
-    <section className="ide" aria-label="Code editor" hidden={hidden}>
+    <section ref={screenRef} className="ide" aria-label="Code editor" hidden={hidden}>
       <div className="ide-main">
         <Explorer
           projectName={project?.name}

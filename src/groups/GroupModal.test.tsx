@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { FakeVelmora } from "../../test/fake-velmora.js";
@@ -27,6 +27,22 @@ const box = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInpu
 const saveButton = () => screen.getByRole("button", { name: "Save group" }) as HTMLButtonElement;
 /** The accessible names of the member boxes, in the order shown. */
 const rows = () => screen.getAllByRole("checkbox").map((entry) => entry.getAttribute("aria-labelledby")).map((id) => document.getElementById(id!)!.textContent);
+
+describe("the group's name", () => {
+  it.each([
+    ["blank after trimming", " \t ", "The group name cannot be blank."],
+    ["over 80 characters", "g".repeat(81), "The group name is too long: 81 characters, at most 80."],
+    ["80 characters between spaces", ` ${"g".repeat(80)} `, ""],
+  ])("%s is met at the field, before anything is sent", async (_, name, problem) => {
+    const { user, bridge } = open();
+    await user.click(box("Ada"));
+    fireEvent.change(screen.getByLabelText("Group name"), { target: { value: name } });
+    expect(screen.queryByRole("alert")?.textContent ?? "").toBe(problem);
+    expect(saveButton().disabled).toBe(problem !== "");
+    fireEvent.submit(saveButton().closest("form")!);
+    expect(bridge.callsOf("createConversation")).toHaveLength(problem === "" ? 1 : 0);
+  });
+});
 
 describe("creating a group", () => {
   it("starts as New group with nothing ticked, lists every contact, and needs one member to save", async () => {

@@ -1,8 +1,10 @@
 import { memo, useCallback, useId, useMemo, useState } from "react";
 import { useClient } from "../app/client-context.js";
 import type { StateReply } from "../shared/bridge.js";
-import type { Conversation } from "../shared/records.js";
+import { bridgeFields, type Conversation } from "../shared/records.js";
+import { FieldProblem } from "../ui/FieldProblem.js";
 import { Modal } from "../ui/Modal.js";
+import { textProblem } from "../ui/text-limit.js";
 import { MemberRow } from "./MemberRow.js";
 import { tickMember } from "./members.js";
 import "./groups.css";
@@ -25,11 +27,14 @@ export const GroupModal = memo(function GroupModal({ state, conversation, close,
   // Until the host answers, so a second click cannot create the group twice.
   const [saving, setSaving] = useState(false);
   const nameId = useId();
+  const nameProblemId = useId();
+  const nameProblem = conversation ? "" : textProblem(name, bridgeFields.conversation.title.limits, "The group name");
 
   const ticked = useMemo(() => new Set(members), [members]);
   const toggle = useCallback((id: string, on: boolean) => setMembers((now) => tickMember(now, id, on)), []);
 
   const save = async () => {
+    if (nameProblem !== "") return;
     setSaving(true);
     try {
       if (conversation) {
@@ -57,7 +62,15 @@ export const GroupModal = memo(function GroupModal({ state, conversation, close,
         {!conversation && (
           <div className="group-field">
             <label htmlFor={nameId}>Group name</label>
-            <input id={nameId} required value={name} onChange={(event) => setName(event.target.value)} />
+            <input
+              id={nameId}
+              required
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              aria-invalid={nameProblem !== ""}
+              aria-describedby={nameProblem === "" ? undefined : nameProblemId}
+            />
+            <FieldProblem id={nameProblemId} problem={nameProblem} />
           </div>
         )}
         <ul className="group-members">
@@ -70,7 +83,7 @@ export const GroupModal = memo(function GroupModal({ state, conversation, close,
           <button type="button" className="group-button" disabled={saving} onClick={close}>
             Cancel
           </button>
-          <button type="submit" className="primary-button" disabled={saving || members.length === 0}>
+          <button type="submit" className="primary-button" disabled={saving || members.length === 0 || nameProblem !== ""}>
             Save group
           </button>
         </div>

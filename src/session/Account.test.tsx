@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { FakeVelmora } from "../../test/fake-velmora.js";
+import { DESKTOP, FakeVelmora } from "../../test/fake-velmora.js";
 import { PROFILE } from "../../test/page-state.js";
 import { renderPage } from "../../test/render-page.js";
 import type { IdentityStatus } from "../shared/identity.js";
@@ -228,5 +228,90 @@ describe("the account dialog", () => {
     expect(paragraphs[0]).toBe("Effective October 27, 2026");
     expect(paragraphs.filter((text) => text.startsWith("- "))).toHaveLength(6);
     expect(within(terms).queryAllByRole("link")).toEqual([]);
+  });
+});
+
+describe("the account dialog on a host that offers other sign-ins", () => {
+  const MAC = { ...DESKTOP, platform: "macos" };
+  const offering: IdentityStatus = { ...signedOut, appleSignIn: true };
+  const openOn = (bridge: FakeVelmora, required = true) => open(bridge, required);
+  const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+
+  it("offers Apple beside Google and a developer sign-in, each only with the agreement ticked", async () => {
+    const bridge = new FakeVelmora(MAC)
+      .answer("authStatus", () => offering)
+      .answer("authAppleSignIn", () => offering)
+      .refuse("authDeveloperSignIn", "Unknown developer.");
+    openOn(bridge);
+    await flush();
+    expect(
+      screen.getByText(
+        "Sign in using Apple or Google. Authentication is handled by your provider; your verified profile is encrypted in this device’s system keyring.",
+      ),
+    ).toBeDefined();
+    const apple = button("Sign in with Apple");
+    expect(apple.querySelector("[aria-hidden]")?.textContent).toBe("\uF8FF");
+    const developer = button("Sign in as developer");
+    expect([apple.disabled, developer.disabled]).toEqual([true, true]);
+    // The configured Google sign-in of a Mac host needs no client section.
+    expect(screen.queryByRole("textbox", { name: "Google client configuration path" })).toBeNull();
+
+    fireEvent.click(agreement());
+    fireEvent.click(apple);
+    await flush();
+    expect(bridge.callsOf("authAppleSignIn")).toEqual([{ termsVersion: TERMS_VERSION, termsAccepted: true }]);
+    expect(agreement().checked).toBe(false);
+
+    fireEvent.click(agreement());
+    fireEvent.change(screen.getByLabelText("Developer username"), { target: { value: "demo" } });
+    fireEvent.change(screen.getByLabelText("Developer password"), { target: { value: "secret" } });
+    expect(screen.getByLabelText("Developer username").getAttribute("autocapitalize")).toBe("off");
+    expect(screen.getByLabelText("Developer password").getAttribute("type")).toBe("password");
+    fireEvent.click(developer);
+    await flush();
+    expect(bridge.callsOf("authDeveloperSignIn")).toEqual([{ username: "demo", password: "secret", termsVersion: TERMS_VERSION, termsAccepted: true }]);
+    // A failed developer attempt keeps the agreement and the name, and forgets the password.
+    expect(screen.getByRole("alert").textContent).toBe("Unknown developer.");
+    expect(agreement().checked).toBe(true);
+    expect((screen.getByLabelText("Developer username") as HTMLInputElement).value).toBe("demo");
+    expect((screen.getByLabelText("Developer password") as HTMLInputElement).value).toBe("");
+  });
+
+  it.each([
+    ["its own message", "Google sign-in is not set up in this build.", "Google sign-in is not set up in this build."],
+    ["no message", "", "This build needs its registered Google OAuth configuration."],
+  ])("says so when its Google sign-in is not set up, with %s, and keeps Google disabled", async (_, message, shown) => {
+    const bridge = new FakeVelmora(MAC).answer("authStatus", () => ({ ...signedOut, configured: false, configurationMessage: message }));
+    openOn(bridge);
+    await flush();
+    expect(screen.getByRole("status").textContent).toBe(shown);
+    fireEvent.click(agreement());
+    expect(google().disabled).toBe(true);
+    // The client section is there even on a Mac, and takes a blank path (the host then asks for the file).
+    expect(pathField()).toBeDefined();
+    expect(importButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ["apple", "Apple identity verified on"],
+    ["developer", "Developer demo session started on"],
+    [undefined, "Google identity verified on"],
+  ] as const)("names a %s profile's sign-in and deletes the local workspace from a Mac", async (provider, line) => {
+    const profile = { ...signedIn.profile!, ...(provider ? { provider } : {}) };
+    const bridge = new FakeVelmora(MAC).answer("authStatus", () => ({ ...signedIn, profile })).answer("deleteWorkspace", () => undefined);
+    const { onError } = openOn(bridge, false);
+    await flush();
+    expect(screen.getByText((text) => text.startsWith(line))).toBeDefined();
+    fireEvent.click(button("Delete local profile & workspace"));
+    await flush();
+    expect(bridge.callsOf("deleteWorkspace")).toEqual([undefined]);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it("shows none of it on this host", async () => {
+    open(new FakeVelmora().answer("authStatus", () => signedIn));
+    await flush();
+    expect(screen.queryByRole("button", { name: "Delete local profile & workspace" })).toBeNull();
+    expect(screen.getByText((text) => text.startsWith("Google identity verified on"))).toBeDefined();
   });
 });

@@ -3,12 +3,14 @@ import { memo, useState } from "react";
 
 interface ClientConfigurationProps {
   busy: boolean;
+  /** A blank path may be sent: the host then lets the user choose the file. */
+  blankAllowed: boolean;
   /** Resolves to whether the import succeeded. */
   importClient(path: string): Promise<boolean>;
 }
 
 /** The import of a Google desktop client configuration file. */
-export const ClientConfiguration = memo(function ClientConfiguration({ busy, importClient }: ClientConfigurationProps) {
+export const ClientConfiguration = memo(function ClientConfiguration({ busy, blankAllowed, importClient }: ClientConfigurationProps) {
   const [path, setPath] = useState("");
   const submit = async () => {
     // Sent as typed: the host reads exactly that path. A failure keeps the text for a correction.
@@ -36,7 +38,7 @@ export const ClientConfiguration = memo(function ClientConfiguration({ busy, imp
           autoComplete="off"
         />
       </label>
-      <button type="button" className="account-button" disabled={busy || path.trim() === ""} onClick={() => void submit()}>
+      <button type="button" className="account-button" disabled={busy || (!blankAllowed && path.trim() === "")} onClick={() => void submit()}>
         Import configuration
       </button>
     </details>

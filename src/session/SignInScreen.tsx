@@ -1,4 +1,4 @@
-import { memo, useCallback } from "react";
+import { memo, useCallback, useRef } from "react";
 import { useClient } from "../app/client-context.js";
 import { Account } from "./Account.js";
 
@@ -16,12 +16,13 @@ const stay = () => {};
 /** The whole window while nobody is signed in: the window's own buttons and the account dialog. */
 export const SignInScreen = memo(function SignInScreen({ error, onError }: { error: string; onError(failure: unknown): void }) {
   const client = useClient();
+  const screen = useRef<HTMLDivElement>(null);
   const control = useCallback(
     (action: WindowAction) => client.call("windowControl", { action }).catch(onError),
     [client, onError],
   );
   return (
-    <div className="sign-in-screen">
+    <div ref={screen} className="sign-in-screen">
       <header className="sign-in-header">
         <span className="sign-in-name">Velmora</span>
         <div className="sign-in-window-buttons">
@@ -39,7 +40,7 @@ export const SignInScreen = memo(function SignInScreen({ error, onError }: { err
           ))}
         </div>
       </header>
-      <Account required close={stay} onError={onError} />
+      <Account required close={stay} onError={onError} keyboardArea={screen} />
       {error !== "" && (
         <p className="sign-in-error" role="alert">
           {error}

@@ -1,5 +1,5 @@
 import { LoaderCircle } from "lucide-react";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { Terms } from "./Terms.js";
 
 interface SignedOutProps {
@@ -10,16 +10,31 @@ interface SignedOutProps {
   pending: boolean;
   signIn(): void;
   cancel(): void;
+  /** The host also offers Apple sign-in and the developer sign-in. */
+  appleSignIn: boolean;
+  signInApple(): void;
+  /** The developer sign-in, shown only with `appleSignIn`. */
+  developer: ReactNode;
+  /** False only where the host's Google sign-in is not set up; then its message shows. */
+  configured: boolean;
+  configurationMessage: string;
 }
 
-export const SignedOut = memo(function SignedOut({ accepted, setAccepted, busy, pending, signIn, cancel }: SignedOutProps) {
+const UNCONFIGURED = "This build needs its registered Google OAuth configuration.";
+
+export const SignedOut = memo(function SignedOut(props: SignedOutProps) {
+  const { accepted, setAccepted, busy, pending, signIn, cancel, appleSignIn, signInApple, developer, configured, configurationMessage } = props;
   return (
     <div className="account-sign-in">
       <h3>Your AI workspace starts here.</h3>
       <p>
-        Sign in using Google. Authentication is handled by your provider; your verified profile is encrypted in this
-        device’s system keyring.
+        {`Sign in using ${appleSignIn ? "Apple or Google" : "Google"}. Authentication is handled by your provider; your verified profile is encrypted in this device’s system keyring.`}
       </p>
+      {!configured && (
+        <p className="account-waiting" role="status">
+          {configurationMessage || UNCONFIGURED}
+        </p>
+      )}
       <Terms />
       <label className="account-agreement">
         <input type="checkbox" checked={accepted} onChange={(event) => setAccepted(event.target.checked)} />
@@ -28,7 +43,7 @@ export const SignedOut = memo(function SignedOut({ accepted, setAccepted, busy, 
           session expires after 24 hours.
         </span>
       </label>
-      <button type="button" className="account-google" disabled={!accepted || busy || pending} onClick={signIn}>
+      <button type="button" className="account-google" disabled={!accepted || busy || pending || !configured} onClick={signIn}>
         {busy ? (
           <LoaderCircle className="account-spinner" size={18} aria-hidden />
         ) : (
@@ -36,6 +51,13 @@ export const SignedOut = memo(function SignedOut({ accepted, setAccepted, busy, 
         )}
         Continue with Google
       </button>
+      {appleSignIn && (
+        <button type="button" className="account-google" disabled={!accepted || busy || pending} onClick={signInApple}>
+          <span aria-hidden>{"\uF8FF"}</span>
+          Sign in with Apple
+        </button>
+      )}
+      {appleSignIn && developer}
       {(busy || pending) && (
         <p className="account-waiting">
           <span>Waiting for your browser…</span>

@@ -157,12 +157,31 @@ export interface BridgeCommands {
   importWorkspace: { args: { backup: WorkspaceBackup }; reply: boolean };
 }
 
+/**
+ * Commands only a host that offers other sign-ins answers; the page sends them only when that
+ * host's status or platform names them. This host serves none of them.
+ */
+export interface OtherHostCommands {
+  authAppleSignIn: { args: { termsAccepted: boolean; termsVersion: typeof TERMS_VERSION }; reply: IdentityStatus };
+  authDeveloperSignIn: {
+    args: { username: string; password: string; termsAccepted: boolean; termsVersion: typeof TERMS_VERSION };
+    reply: IdentityStatus;
+  };
+  /** Its reply is not used. */
+  deleteWorkspace: { args: undefined; reply: unknown };
+}
+
+/** Everything the page may send. */
+export interface PageCommands extends BridgeCommands, OtherHostCommands {}
+
+/** The commands this host serves. */
 export type CommandName = keyof BridgeCommands;
-export type CommandArgs<K extends CommandName> = BridgeCommands[K]["args"];
-export type CommandReply<K extends CommandName> = BridgeCommands[K]["reply"];
+export type PageCommandName = keyof PageCommands;
+export type CommandArgs<K extends PageCommandName> = PageCommands[K]["args"];
+export type CommandReply<K extends PageCommandName> = PageCommands[K]["reply"];
 
 /** The arguments as a call takes them: left out where the command takes none. */
-export type ArgsParameter<K extends CommandName> = undefined extends CommandArgs<K>
+export type ArgsParameter<K extends PageCommandName> = undefined extends CommandArgs<K>
   ? [args?: CommandArgs<K>]
   : [args: CommandArgs<K>];
 

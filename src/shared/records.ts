@@ -36,7 +36,7 @@ export const RUN_LIMIT_MAX = { requests: 100, tools: 200, seconds: 1800, replies
 /** Milliseconds since the Unix epoch. */
 const time = z.int();
 
-interface TextLimits {
+export interface TextLimits {
   min?: number;
   max?: number;
   trim?: boolean;
@@ -49,10 +49,12 @@ interface TextLimits {
  * messages. With `trim`, white space is removed before the length check.
  */
 export function utf16Text({ min = 0, max = Infinity, trim = false }: TextLimits) {
-  return (trim ? z.string().trim() : z.string()).superRefine((value, ctx) => {
+  const schema = (trim ? z.string().trim() : z.string()).superRefine((value, ctx) => {
     if (value.length < min) ctx.addIssue({ code: "too_small", origin: "string", minimum: min, inclusive: true });
     if (value.length > max) ctx.addIssue({ code: "too_big", origin: "string", maximum: max, inclusive: true });
   });
+  // Readable as numbers too, so the page's fields show the very limits the host enforces.
+  return Object.assign(schema, { limits: { min, max, trim } as Readonly<Required<TextLimits>> });
 }
 
 export const contactSchema = z.object({

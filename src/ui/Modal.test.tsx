@@ -1,7 +1,9 @@
 import { fireEvent, screen } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../test/render-page.js";
+import { tabStops } from "./focus-trap.js";
 import { Modal } from "./Modal.js";
 
 describe("the dialog frame", () => {
@@ -108,5 +110,82 @@ describe("a question of the host", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("dialog", { name: "Allow this?" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "Settings" })).toBeTruthy();
+  });
+});
+
+describe("Tab in an open dialog", () => {
+  function Window({ question = false }: { question?: boolean }) {
+    return (
+      <>
+        <button type="button">File menu</button>
+        <Modal title="New group" close={() => {}}>
+          <input aria-label="Group name" />
+          <button type="button" disabled>Create group</button>
+          <div hidden>
+            <input aria-label="Hidden detail" />
+          </div>
+          <details>
+            <summary>More</summary>
+          </details>
+          <button type="button">Cancel</button>
+        </Modal>
+        {question && (
+          <Modal title="Discard?" close={() => {}} level="question">
+            <button type="button">Keep</button>
+          </Modal>
+        )}
+        <button type="button">Help menu</button>
+      </>
+    );
+  }
+  const focused = () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent;
+
+  it.each([
+    { keys: ["{Tab}"], expected: "Close dialog" },
+    { keys: ["{Tab}", "{Tab}", "{Tab}", "{Tab}"], expected: "Cancel" },
+    { keys: ["{Tab}", "{Tab}", "{Tab}", "{Tab}", "{Tab}"], expected: "Close dialog" },
+    { keys: ["{Shift>}{Tab}{/Shift}"], expected: "Cancel" },
+    { keys: ["{Tab}", "{Shift>}{Tab}{/Shift}"], expected: "Cancel" },
+  ])("stays inside the dialog, skipping what cannot be reached: $keys", async ({ keys, expected }) => {
+    const user = userEvent.setup();
+    renderPage(<Window />);
+    expect(document.activeElement).toBe(screen.getByRole("dialog"));
+    for (const key of keys) await user.keyboard(key);
+    expect(focused()).toBe(expected);
+  });
+
+  it("counts a closed disclosure's summary as a stop, and not what the disclosure holds", () => {
+    renderPage(
+      <Modal title="Sign in" close={() => {}}>
+        <details>
+          <summary>Desktop client configuration</summary>
+          <input aria-label="Path" />
+        </details>
+      </Modal>,
+    );
+    const dialog = screen.getByRole("dialog");
+    const names = () => tabStops(dialog).map((element) => element.getAttribute("aria-label") ?? element.textContent);
+    expect(names()).toEqual(["Close dialog", "Desktop client configuration"]);
+    dialog.querySelector("details")!.open = true;
+    expect(names()).toEqual(["Close dialog", "Desktop client configuration", "Path"]);
+  });
+
+  it("goes back into the dialog when the focus was left outside it", async () => {
+    const user = userEvent.setup();
+    renderPage(<Window />);
+    screen.getByRole("button", { name: "Help menu" }).focus();
+    await user.tab();
+    expect(focused()).toBe("Close dialog");
+  });
+
+  it("stays inside the topmost dialog only", async () => {
+    const user = userEvent.setup();
+    renderPage(<Window question />);
+    const question = screen.getByRole("dialog", { name: "Discard?" });
+    const inQuestion = () => question.contains(document.activeElement);
+    for (let press = 0; press < 4; press += 1) {
+      await user.tab();
+      expect(inQuestion()).toBe(true);
+    }
   });
 });

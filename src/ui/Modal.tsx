@@ -1,5 +1,6 @@
 import { X } from "lucide-react";
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode, type RefObject } from "react";
+import { keepTabInside } from "./focus-trap.js";
 import { useEscapeLayer, type LayerLevel } from "./layers.js";
 import "./modal.css";
 
@@ -10,15 +11,28 @@ export interface ModalProps {
   wide?: boolean;
   /** The host's questions are closed by Escape before any other dialog. */
   level?: LayerLevel;
+  /** What Tab stays inside, when more than the dialog is left usable beside it (the sign-in screen's window buttons). */
+  keyboardArea?: RefObject<HTMLElement | null>;
 }
 
 /** The frame of every dialog and panel: backdrop, caption, title and a close button. */
-export function Modal({ title, children, close, wide = false, level = "dialog" }: ModalProps) {
+export function Modal({ title, children, close, wide = false, level = "dialog", keyboardArea }: ModalProps) {
   const titleId = useId();
   const dialog = useRef<HTMLElement>(null);
   const latest = useRef(close);
   latest.current = close;
-  useEscapeLayer(() => latest.current(), level);
+  const onTop = useEscapeLayer(() => latest.current(), level);
+
+  useEffect(() => {
+    // The dialog is modal: the keyboard cannot Tab out of the topmost one to what lies behind it.
+    const onKeyDown = (event: KeyboardEvent) => {
+      const area = keyboardArea?.current ?? dialog.current;
+      if (event.defaultPrevented || !area || !onTop()) return;
+      keepTabInside(area, event);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [onTop, keyboardArea]);
 
   useEffect(() => {
     // The keyboard starts inside the dialog, and goes back where it was when the dialog closes.

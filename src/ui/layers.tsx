@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 
 type Close = () => void;
 
@@ -29,10 +29,19 @@ export class LayerStack {
 
   /** Closes the topmost layer; false when none is open. */
   closeTop(): boolean {
-    const top = this.layers.findLast((layer) => layer.level === "question") ?? this.layers.at(-1);
+    const top = this.top();
     if (!top) return false;
     top.close.current();
     return true;
+  }
+
+  /** Whether the layer pushed with `close` is the topmost one. */
+  isTop(close: { current: Close }): boolean {
+    return this.top()?.close === close;
+  }
+
+  private top(): Layer | undefined {
+    return this.layers.findLast((layer) => layer.level === "question") ?? this.layers.at(-1);
   }
 }
 
@@ -58,11 +67,15 @@ export function LayerProvider({ children }: { children: ReactNode }) {
   return <Layers.Provider value={stack}>{children}</Layers.Provider>;
 }
 
-/** Makes the caller a layer while it is mounted; Escape calls the `close` it holds at that moment. */
-export function useEscapeLayer(close: Close, level: LayerLevel = "dialog"): void {
+/**
+ * Makes the caller a layer while it is mounted; Escape calls the `close` it holds at that moment.
+ * Returns whether the caller's layer is the topmost one, asked when needed.
+ */
+export function useEscapeLayer(close: Close, level: LayerLevel = "dialog"): () => boolean {
   const stack = useContext(Layers);
   if (!stack) throw new Error("useEscapeLayer needs a LayerProvider above it.");
   const latest = useRef(close);
   latest.current = close;
   useEffect(() => stack.push(latest, level), [stack, level]);
+  return useCallback(() => stack.isTop(latest), [stack]);
 }

@@ -43,6 +43,7 @@ export interface Commands {
   "Browser.getWindowBounds": [{ windowId: number }, { bounds: WindowBounds }];
   "Browser.setWindowBounds": [{ windowId: number; bounds: WindowBounds }, Record<string, never>];
   "Browser.grantPermissions": [{ permissions: string[]; origin?: string }, Record<string, never>];
+  "Browser.setDownloadBehavior": [{ behavior: "deny" }, Record<string, never>];
   "Target.setAutoAttach": [{ autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: true }, Record<string, never>];
   "Target.closeTarget": [{ targetId: string }, { success?: boolean }];
   "Page.enable": [Record<string, never>, Record<string, never>];
@@ -51,6 +52,7 @@ export interface Commands {
   "Page.addScriptToEvaluateOnNewDocument": [{ source: string }, { identifier: string }];
   "Page.handleJavaScriptDialog": [{ accept: boolean }, Record<string, never>];
   "Page.bringToFront": [Record<string, never>, Record<string, never>];
+  "Page.resetNavigationHistory": [Record<string, never>, Record<string, never>];
   "Runtime.enable": [Record<string, never>, Record<string, never>];
   "Runtime.runIfWaitingForDebugger": [Record<string, never>, Record<string, never>];
   "Runtime.addBinding": [{ name: string; executionContextId: number }, Record<string, never>];
@@ -80,6 +82,7 @@ export interface Events {
   "Page.navigatedWithinDocument": { frameId: string; url: string; navigationType?: string };
   "Page.javascriptDialogOpening": { url: string; message: string; type: string };
   "Page.loadEventFired": { timestamp: number };
+  "Page.frameRequestedNavigation": { frameId: string; reason: string; url: string };
   "Fetch.requestPaused": {
     requestId: string;
     request: { url: string; method: string };
