@@ -19,7 +19,7 @@ export default tseslint.config(
           selector:
             "CallExpression[callee.object.name='AbortSignal'][callee.property.name='any'] CallExpression[callee.object.name='AbortSignal'][callee.property.name='timeout']",
           message:
-            "A timeout signal that only AbortSignal.any refers to can be garbage-collected before it fires, and the limit never comes: use limitedSignal (host/limited-signal.ts).",
+            "A timeout signal that only AbortSignal.any refers to can be garbage-collected before it fires, and the limit never comes: use limitedSignal (host/common/limited-signal.ts).",
         },
       ],
     },

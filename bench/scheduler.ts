@@ -10,7 +10,7 @@ import { Engine } from "../host/engine/engine.js";
 import { longestSavedKey } from "../host/engine/stream-redaction.js";
 import { Tools } from "../host/engine/tools.js";
 import { GitRunner } from "../host/git/git-runner.js";
-import { id } from "../host/id.js";
+import { id } from "../host/common/id.js";
 import { onPath } from "../host/shell/search-path.js";
 import { Store } from "../host/store/store.js";
 import { Vault } from "../host/vault/vault.js";

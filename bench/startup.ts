@@ -11,7 +11,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { appRoot } from "../host/app-root.js";
+import { appRoot } from "../host/startup/app-root.js";
 import { browserEnvironment } from "../host/shell/chromium-launch.js";
 import { prepareProfile } from "../host/shell/chromium-profile.js";
 import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from "../host/shell/window-settings.js";

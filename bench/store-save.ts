@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { writeFileDurably } from "../host/durable-file.js";
+import { writeFileDurably } from "../host/common/durable-file.js";
 import { describeSchemaError } from "../src/shared/schema-error.js";
 import { Store } from "../host/store/store.js";
 import { workspaceStateSchema, type WorkspaceState } from "../src/shared/records.js";

@@ -7,11 +7,11 @@ import type { ConfirmationRequest, WorkspaceEvent } from "../src/shared/bridge.j
 import type { IdentityStatus } from "../src/shared/identity.js";
 import { APP_VERSION } from "../src/shared/release.js";
 import { TERMS_VERSION } from "../src/shared/session-policy.js";
-import { appRoot } from "../host/app-root.js";
-import type { AppOptions, RunningApp } from "../host/app.js";
+import { appRoot } from "../host/startup/app-root.js";
+import type { AppOptions, RunningApp } from "../host/startup/app.js";
 import { endpointsAt } from "../host/google-auth/endpoints.js";
-import { launch } from "../host/launch.js";
-import { chatgptTestEndpoints, runSettings } from "../host/run-settings.js";
+import { launch } from "../host/startup/launch.js";
+import { chatgptTestEndpoints, runSettings } from "../host/startup/run-settings.js";
 import { debuggingAddressOf } from "../host/shell/chromium-window.js";
 import { createShell, type AppWindow } from "../host/shell/index.js";
 import { PAGE_ADDRESS } from "../host/shell/page-files.js";

@@ -65,9 +65,9 @@ it("the production start opens one window of the app's size titled Velmora and i
 
 it("the production build takes none of the test variables that a development build takes", async () => {
   const env = { ...TEST_VARIABLES, VELMORA_TEST_DATA: "/tmp/planted" };
-  type Settings = typeof import("../host/run-settings.js");
-  const built = (await import(join(ROOT, "build", "host", "run-settings.js"))) as Settings;
-  const { DEVELOPMENT, GOOGLE_CLIENT_ID } = (await import(join(ROOT, "build", "host", "build-settings.js"))) as typeof import("../host/build-settings.js");
+  type Settings = typeof import("../host/startup/run-settings.js");
+  const built = (await import(join(ROOT, "build", "host", "startup", "run-settings.js"))) as Settings;
+  const { DEVELOPMENT, GOOGLE_CLIENT_ID } = (await import(join(ROOT, "build", "host", "startup", "build-settings.js"))) as typeof import("../host/startup/build-settings.js");
   expect(DEVELOPMENT).toBe(false);
   const production = built.runSettings(env);
   expect({ ...production, dataFolder: production.dataFolder("/app-data") }).toEqual({
@@ -77,7 +77,7 @@ it("the production build takes none of the test variables that a development bui
     google: { clientId: GOOGLE_CLIENT_ID },
     chatgpt: {},
   });
-  const development = (await import("../host/run-settings.js")).runSettings(env);
+  const development = (await import("../host/startup/run-settings.js")).runSettings(env);
   expect({ ...development, dataFolder: development.dataFolder("/app-data") }).toMatchObject({
     dataFolder: "/tmp/planted",
     headless: true,

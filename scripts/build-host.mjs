@@ -14,7 +14,7 @@ if (clientId !== "" && !/^[A-Za-z0-9._-]{1,250}$/.test(clientId)) {
 rmSync("build", { recursive: true, force: true });
 execFileSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", "tsconfig.host.json"], { stdio: "inherit" });
 writeFileSync(
-  "build/host/build-settings.js",
+  "build/host/startup/build-settings.js",
   `export const DEVELOPMENT = false;\nexport const GOOGLE_CLIENT_ID = ${JSON.stringify(clientId)};\n`,
 );
-rmSync("build/host/build-settings.js.map", { force: true });
+rmSync("build/host/startup/build-settings.js.map", { force: true });

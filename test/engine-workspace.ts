@@ -9,7 +9,7 @@ import { Engine } from "../host/engine/engine.js";
 import type { AccountProviders } from "../host/providers/account-providers.js";
 import { longestSavedKey } from "../host/engine/stream-redaction.js";
 import { Tools, type GitHubIntegration } from "../host/engine/tools.js";
-import { id } from "../host/id.js";
+import { id } from "../host/common/id.js";
 import { Store } from "../host/store/store.js";
 import { Vault } from "../host/vault/vault.js";
 import { MemoryKeyring } from "./fakes/memory-keyring.js";

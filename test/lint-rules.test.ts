@@ -14,7 +14,7 @@ describe("the lint rules", () => {
     ["nested in a call", "export const s = AbortSignal.any([new AbortController().signal, [AbortSignal.timeout(5)][0]!]);\n"],
   ])("refuse a timeout signal held only by a combined signal (%s), naming the reason", async (_label, code) => {
     expect(await messages(code)).toEqual([
-      "no-restricted-syntax: A timeout signal that only AbortSignal.any refers to can be garbage-collected before it fires, and the limit never comes: use limitedSignal (host/limited-signal.ts).",
+      "no-restricted-syntax: A timeout signal that only AbortSignal.any refers to can be garbage-collected before it fires, and the limit never comes: use limitedSignal (host/common/limited-signal.ts).",
     ]);
   });
 

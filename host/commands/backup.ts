@@ -11,7 +11,7 @@ import {
 } from "../../src/shared/backup.js";
 import type { WorkspaceState } from "../../src/shared/records.js";
 import { command, commandTable, noArgs } from "../bridge/command.js";
-import { writeFileDurably } from "../durable-file.js";
+import { writeFileDurably } from "../common/durable-file.js";
 import type { FileFilter } from "../shell/dialogs.js";
 
 export const EXPORT_BUSY = "Stop AI work before exporting a consistent backup.";

@@ -12,7 +12,7 @@ import { Dispatcher } from "../bridge/dispatcher.js";
 import type { ClientStatus } from "../../src/shared/connections.js";
 import { AccountProviders } from "../providers/account-providers.js";
 import { ChatGPTAccount, NOT_CONNECTED, SESSION_FILE } from "../providers/chatgpt/chatgpt-account.js";
-import { chatgptTestEndpoints } from "../run-settings.js";
+import { chatgptTestEndpoints } from "../startup/run-settings.js";
 import { CLIENT_PROVIDERS } from "../providers/clients/clients.js";
 import { CloudProviders } from "../providers/cloud-providers.js";
 import { LOCAL_ENDPOINT_REFUSED } from "../providers/local-endpoint.js";

@@ -10,7 +10,7 @@ import { changeAnnouncer } from "../bridge/events.js";
 import { Engine } from "../engine/engine.js";
 import { longestSavedKey } from "../engine/stream-redaction.js";
 import { Tools } from "../engine/tools.js";
-import { providersOnDemand } from "../providers-on-demand.js";
+import { providersOnDemand } from "../startup/providers-on-demand.js";
 import { Store } from "../store/store.js";
 import { Vault } from "../vault/vault.js";
 import { COLLABORATION_BUSY, collaborationCommands } from "./collaboration.js";

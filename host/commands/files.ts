@@ -7,7 +7,7 @@ import { listProjectFiles } from "../files/list.js";
 import type { FileLocks } from "../files/locks.js";
 import { readProjectFile } from "../files/read.js";
 import { writeProjectFile } from "../files/write.js";
-import { id } from "../id.js";
+import { id } from "../common/id.js";
 import { undoChange } from "./undo-change.js";
 
 export interface FileCommandDependencies {

@@ -7,7 +7,7 @@ import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../test/temp-folder.js";
 import { Confirmations } from "../bridge/confirmations.js";
 import { Dispatcher, SIGN_IN_REQUIRED } from "../bridge/dispatcher.js";
-import { failureKind } from "../failure-kind.js";
+import { failureKind } from "../common/failure-kind.js";
 import { CANCELLED } from "../engine/run-command.js";
 import { KEY_IN_CONTENT, type ToolContext } from "../engine/tools.js";
 import { INVALID_PATH } from "../github/github-names.js";

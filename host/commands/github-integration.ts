@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { parse } from "../bridge/args.js";
-import { KindedError } from "../failure-kind.js";
+import { KindedError } from "../common/failure-kind.js";
 import type { GitHubIntegration } from "../engine/tools.js";
 import { CANCELLED } from "../engine/run-command.js";
 import { filePath, name } from "../github/github-names.js";

@@ -2,7 +2,7 @@ import { z } from "zod";
 import { bridgeFields, type ProjectMemory, type WorkspaceState } from "../../src/shared/records.js";
 import { project } from "../bridge/args.js";
 import { command, commandTable } from "../bridge/command.js";
-import { id } from "../id.js";
+import { id } from "../common/id.js";
 
 export const UNKNOWN_RECIPIENT = "Unknown memory recipient.";
 export const OTHER_PROJECT_MEMORY = "This memory belongs to another project.";

@@ -6,8 +6,8 @@ import type { FolderListing } from "../../src/shared/bridge.js";
 import { utf16Text, type Conversation, type Project, type WorkspaceState } from "../../src/shared/records.js";
 import { conversation, idle, parse } from "../bridge/args.js";
 import { command, commandTable } from "../bridge/command.js";
-import { id } from "../id.js";
-import { asUser } from "../session-mask.js";
+import { id } from "../common/id.js";
+import { asUser } from "../common/session-mask.js";
 
 export const CHOOSE_FOLDER = "Choose a folder.";
 export const CLOSE_TERMINAL = "Close the terminal before changing projects.";

@@ -1,4 +1,4 @@
-import { DRIVER_LOG_VARIABLES } from "../driver-variables.js";
+import { DRIVER_LOG_VARIABLES } from "../common/driver-variables.js";
 
 // Our own launcher's variables: the test switches and the window driver's logging switches. (The
 // host runs on plain Node: no variable of its shell turns a child runtime into an interpreter.)

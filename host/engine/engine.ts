@@ -1,7 +1,7 @@
 import type { VerificationResult } from "../../src/shared/connections.js";
 import type { Contact, Conversation, Message, Plan, Receipt, Task, WorkspaceState } from "../../src/shared/records.js";
 import { changeAnnouncer, type Emit } from "../bridge/events.js";
-import { id } from "../id.js";
+import { id } from "../common/id.js";
 import type { AccountProviders } from "../providers/account-providers.js";
 import { providerError } from "../providers/provider-error.js";
 import { approve as approvePlan, resume as resumeWork } from "./approval.js";

@@ -1,4 +1,4 @@
-import { failureKind, type FailureKind } from "../failure-kind.js";
+import { failureKind, type FailureKind } from "../common/failure-kind.js";
 import { ConflictError } from "../files/locks.js";
 import { CommandError } from "./run-command.js";
 

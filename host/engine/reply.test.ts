@@ -5,7 +5,7 @@ import type { Plan, Task, WorkspaceState } from "../../src/shared/records.js";
 import { engineWorkspace, CONTACT_KEY, type EngineWorkspace, type EngineWorkspaceOptions } from "../../test/engine-workspace.js";
 import type { ScriptedStep } from "../../test/scripted-provider.js";
 import { useTempFolders } from "../../test/temp-folder.js";
-import { KindedError } from "../failure-kind.js";
+import { KindedError } from "../common/failure-kind.js";
 import { revision } from "../files/revision.js";
 import { KEY_MISSING, KEYRING_REQUIRED } from "../vault/vault.js";
 import { INTERRUPTED, STEP_LIMIT_TEXT } from "./reply.js";

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { asUser } from "../session-mask.js";
+import { asUser } from "../common/session-mask.js";
 import { commandEnvironment } from "./command-environment.js";
 
 export const CANCELLED = "Cancelled";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../bench/seeded-random.js";
 import { MemoryKeyring } from "../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../test/temp-folder.js";
-import { id } from "../id.js";
+import { id } from "../common/id.js";
 import { Vault } from "../vault/vault.js";
 import { longestSavedKey, StreamRedaction } from "./stream-redaction.js";
 

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Contact, Conversation, Plan, Task } from "../../src/shared/records.js";
-import { id } from "../id.js";
+import { id } from "../common/id.js";
 import { providerError } from "../providers/provider-error.js";
 import type { EngineContext, Reply } from "./engine-context.js";
 import { recordReviewCommand } from "./receipts.js";

@@ -10,7 +10,7 @@ import { SYMLINK_OUTSIDE } from "../files/project-path.js";
 import { revision } from "../files/revision.js";
 import { APPROVAL_REQUIRED } from "../files/work-approval.js";
 import { CHANGED_SINCE_READ } from "../files/write.js";
-import { id } from "../id.js";
+import { id } from "../common/id.js";
 import { REDACTED } from "../vault/key-shapes.js";
 import { Vault } from "../vault/vault.js";
 import { OUTSIDE_CHANGED, OUTSIDE_DECLINED, OUTSIDE_TITLE } from "./outside-access.js";

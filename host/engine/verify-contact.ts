@@ -1,5 +1,5 @@
 import type { VerificationResult } from "../../src/shared/connections.js";
-import { id } from "../id.js";
+import { id } from "../common/id.js";
 import type { EngineContext } from "./engine-context.js";
 import { replyKey } from "./reply.js";
 

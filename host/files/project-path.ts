@@ -1,7 +1,7 @@
 import { realpathSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import { KindedError } from "../failure-kind.js";
+import { KindedError } from "../common/failure-kind.js";
 
 export const OUTSIDE_PROJECT = "Path is outside the selected project.";
 export const SYMLINK_OUTSIDE = "Symlink points outside the selected project.";

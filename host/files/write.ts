@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { asUser } from "../session-mask.js";
+import { asUser } from "../common/session-mask.js";
 import { ConflictError, type FileLocks } from "./locks.js";
 import { projectPath } from "./project-path.js";
 import { revision } from "./revision.js";

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { asUser } from "../session-mask.js";
+import { asUser } from "../common/session-mask.js";
 import { repositoryConfigKeys } from "./repository-config.js";
 
 export const GIT_TIME_LIMIT_MS = 30_000;

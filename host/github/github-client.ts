@@ -1,7 +1,7 @@
 import type { GitHubCommitAnswer, GitHubFile, GitHubRepository, GitHubUser } from "../../src/shared/github.js";
 import { isUtf8 } from "node:buffer";
 import { textStart } from "../../src/shared/text-start.js";
-import { limitedSignal } from "../limited-signal.js";
+import { limitedSignal } from "../common/limited-signal.js";
 import { filePath, name } from "./github-names.js";
 import { githubExchange, type GitHubRequest } from "./github-request.js";
 

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { equalSecret } from "../oauth-secrets.js";
+import { equalSecret } from "../common/oauth-secrets.js";
 
 export const CALLBACK_PATH = "/oauth/callback";
 const MAX_CODE_LENGTH = 4_096;

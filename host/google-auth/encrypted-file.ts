@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import { writeFileDurably } from "../durable-file.js";
+import { writeFileDurably } from "../common/durable-file.js";
 import type { KeyringEncryption } from "../shell/keyring.js";
 
 export const KEYRING_LOCKED = "Your system keyring is locked.";

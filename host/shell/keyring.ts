@@ -2,7 +2,7 @@ import { AsyncEntry } from "@napi-rs/keyring";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileDurably } from "../durable-file.js";
+import { writeFileDurably } from "../common/durable-file.js";
 
 /** The operating system keyring's string encryption, as the vault and the sign-ins use it. */
 export interface KeyringEncryption {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { asUser } from "../session-mask.js";
+import { asUser } from "../common/session-mask.js";
 import { onPath } from "./search-path.js";
 
 const ONLY_WEB_ADDRESSES = "Only web addresses can be opened.";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempFolders } from "../../test/temp-folder.js";
-import { appRoot } from "../app-root.js";
+import { appRoot } from "../startup/app-root.js";
 import { takeInstanceLock, type InstanceLock, type InstanceLockLimits } from "./single-instance.js";
 
 const tempFolder = useTempFolders();

@@ -2,8 +2,8 @@ import Database from "better-sqlite3";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { initialState, workspaceStateSchema, type WorkspaceState } from "../../src/shared/records.js";
-import { ensureDataFolder } from "../data-folder.js";
-import { writeFileDurably } from "../durable-file.js";
+import { ensureDataFolder } from "../common/data-folder.js";
+import { writeFileDurably } from "../common/durable-file.js";
 import { describeSchemaError } from "../../src/shared/schema-error.js";
 import { applyLoadFixes } from "./load-fixes.js";
 

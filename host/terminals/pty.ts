@@ -1,5 +1,5 @@
 import { createRequire } from "node:module";
-import { asUser } from "../session-mask.js";
+import { asUser } from "../common/session-mask.js";
 import type { PseudoTerminal, ShellStart } from "./terminals.js";
 
 type PtyModule = typeof import("@lydell/node-pty");

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import type { KeySummary } from "../../src/shared/connections.js";
-import { writeFileDurably } from "../durable-file.js";
+import { writeFileDurably } from "../common/durable-file.js";
 import type { KeyringEncryption } from "../shell/keyring.js";
 import { redactKeyShapes, savedKeysRedactor } from "./key-shapes.js";
 

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { equalSecret } from "../../oauth-secrets.js";
+import { equalSecret } from "../../common/oauth-secrets.js";
 
 export const CALLBACK_PATH = "/auth/callback";
 /** The client id an authorization asks with before the service has registered one. */

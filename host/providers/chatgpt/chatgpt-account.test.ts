@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeChatGPT, type ChatGPTTokenScript, type FakeChatGPT } from "../../../test/fakes/chatgpt-account.js";
 import { MemoryKeyring } from "../../../test/fakes/memory-keyring.js";
 import { useTempFolders } from "../../../test/temp-folder.js";
-import { chatgptTestEndpoints } from "../../run-settings.js";
+import { chatgptTestEndpoints } from "../../startup/run-settings.js";
 import { REGISTRATION_INCOMPLETE } from "./callback-listener.js";
 import {
   ACCOUNT_CHANGED,

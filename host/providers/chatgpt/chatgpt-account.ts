@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { ChatGPTStatus } from "../../../src/shared/connections.js";
 import { EncryptedFile } from "../../google-auth/encrypted-file.js";
 import { idTokenVerifier, type IdTokenVerifier } from "../../google-auth/id-token.js";
-import { equalSecret, pkceChallenge, randomToken } from "../../oauth-secrets.js";
+import { equalSecret, pkceChallenge, randomToken } from "../../common/oauth-secrets.js";
 import type { KeyringEncryption } from "../../shell/keyring.js";
 import { ChatGPTCallbackListener, DYNAMIC_CLIENT } from "./callback-listener.js";
 import { CHATGPT_ENDPOINTS, type ChatGPTEndpoints } from "./endpoints.js";

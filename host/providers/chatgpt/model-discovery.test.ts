@@ -3,7 +3,7 @@ import { startFakeChatGPT, type FakeChatGPT } from "../../../test/fakes/chatgpt-
 import { MemoryKeyring } from "../../../test/fakes/memory-keyring.js";
 import { respond, startFakeResponses, textItem, type FakeResponses } from "../../../test/fakes/openai-responses.js";
 import { useTempFolders } from "../../../test/temp-folder.js";
-import { chatgptTestEndpoints } from "../../run-settings.js";
+import { chatgptTestEndpoints } from "../../startup/run-settings.js";
 import { AccountProviders } from "../account-providers.js";
 import { ChatGPTAccount } from "./chatgpt-account.js";
 import { INVALID_CATALOG } from "./model-discovery.js";

@@ -1,5 +1,5 @@
 import type { ClientStatus } from "../../../src/shared/connections.js";
-import { limitedSignal } from "../../limited-signal.js";
+import { limitedSignal } from "../../common/limited-signal.js";
 import type { Completion, Delta, ToolDefinition, Turn } from "../contract.js";
 import { binary } from "./binary.js";
 import { cliArguments, requireModelId } from "./cli-arguments.js";

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { asUser } from "../../session-mask.js";
+import { asUser } from "../../common/session-mask.js";
 import { endGroup, OWN_GROUP } from "./process-group.js";
 
 export const CANCELLED = "Cancelled";

@@ -25,7 +25,7 @@ function packagesLoadedBy(modules: string[]): string[] {
 }
 
 it("starting the app loads no library that only signing in or a model call needs", () => {
-  const loaded = packagesLoadedBy(["host/launch.ts", "host/shell/index.ts"]);
+  const loaded = packagesLoadedBy(["host/startup/launch.ts", "host/shell/index.ts"]);
   // What the first screen needs is there; the test would pass vacuously otherwise.
   expect(loaded).toEqual(expect.arrayContaining(["@napi-rs/keyring", "better-sqlite3", "zod"]));
   expect(loaded.filter((name) => ["jose", "openai", "@anthropic-ai/sdk", "@google/genai"].includes(name))).toEqual([]);

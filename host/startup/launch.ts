@@ -1,5 +1,5 @@
 import { startApp, type AppOptions, type RunningApp } from "./app.js";
-import { ensureDataFolder } from "./data-folder.js";
+import { ensureDataFolder } from "../common/data-folder.js";
 
 /**
  * Starts the one instance of the app on its data folder, or gives null after asking the

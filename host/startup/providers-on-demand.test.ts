@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { startFakeChatCompletions } from "../test/fakes/chat-completions.js";
+import { startFakeChatCompletions } from "../../test/fakes/chat-completions.js";
 import { providersOnDemand } from "./providers-on-demand.js";
 
 it("loads the provider facade on the first call and lists through it", async () => {

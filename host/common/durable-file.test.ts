@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useTempFolders } from "../test/temp-folder.js";
+import { useTempFolders } from "../../test/temp-folder.js";
 import { writeFileDurably, type DurableFileSystem } from "./durable-file.js";
 
 const tempFolder = useTempFolders();

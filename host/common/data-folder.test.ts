@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useTempFolders } from "../test/temp-folder.js";
+import { useTempFolders } from "../../test/temp-folder.js";
 import { dataFolderPath, ensureDataFolder } from "./data-folder.js";
 
 const tempFolder = useTempFolders();

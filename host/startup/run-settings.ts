@@ -1,7 +1,7 @@
 import { DEVELOPMENT, GOOGLE_CLIENT_ID } from "./build-settings.js";
-import { dataFolderPath } from "./data-folder.js";
-import { endpointsAt, type GoogleEndpoints } from "./google-auth/endpoints.js";
-import { chatgptEndpointsAt, type ChatGPTEndpoints } from "./providers/chatgpt/endpoints.js";
+import { dataFolderPath } from "../common/data-folder.js";
+import { endpointsAt, type GoogleEndpoints } from "../google-auth/endpoints.js";
+import { chatgptEndpointsAt, type ChatGPTEndpoints } from "../providers/chatgpt/endpoints.js";
 
 // Read only by a development build, so tests and offline trials can run against fakes.
 const HEADLESS_VARIABLE = "VELMORA_TEST_HEADLESS";

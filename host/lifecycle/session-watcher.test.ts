@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useTempFolders } from "../test/temp-folder.js";
+import { useTempFolders } from "../../test/temp-folder.js";
 import { startSessionWatcher } from "./session-watcher.js";
 
 const tempFolder = useTempFolders();

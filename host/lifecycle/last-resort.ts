@@ -1,4 +1,4 @@
-import { redactKeyShapes } from "./vault/key-shapes.js";
+import { redactKeyShapes } from "../vault/key-shapes.js";
 
 export interface LastResortDependencies {
   write(text: string): void;

@@ -1,13 +1,13 @@
 // What the entry does before the rest of the host loads: the instance lock, then the window's
 // browser, which starts and readies its window while the host loads. Only small modules are loaded here.
 import { join } from "node:path";
-import { ensureDataFolder } from "./data-folder.js";
+import { ensureDataFolder } from "../common/data-folder.js";
 import { runSettings } from "./run-settings.js";
-import { appDataFolder } from "./shell/app-data.js";
-import { windowBrowser } from "./shell/chromium-executable.js";
-import { startChromium, type ChromiumProcess } from "./shell/chromium-process.js";
-import type { EarlyStart } from "./shell/index.js";
-import { takeInstanceLock } from "./shell/single-instance.js";
+import { appDataFolder } from "../shell/app-data.js";
+import { windowBrowser } from "../shell/chromium-executable.js";
+import { startChromium, type ChromiumProcess } from "../shell/chromium-process.js";
+import type { EarlyStart } from "../shell/index.js";
+import { takeInstanceLock } from "../shell/single-instance.js";
 
 /** The window's profile inside the data folder, as the app opens it. */
 const PROFILE_FOLDER_NAME = "window";
@@ -60,7 +60,7 @@ export function startEarly(env: NodeJS.ProcessEnv): EarlyRun {
         return undefined;
       }
       // Loaded once the browser is on its way.
-      const { prepareWindow } = await import("./shell/chromium-window.js").catch(async (error: unknown) => {
+      const { prepareWindow } = await import("../shell/chromium-window.js").catch(async (error: unknown) => {
         await browser.close();
         throw error;
       });

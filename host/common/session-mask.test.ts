@@ -1,20 +1,20 @@
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { useTempFolders } from "../test/temp-folder.js";
-import { runCommand } from "./engine/run-command.js";
-import { initialState } from "../src/shared/records.js";
-import { projectCommands } from "./commands/projects.js";
-import { FileLocks } from "./files/locks.js";
-import { revision } from "./files/revision.js";
-import { writeProjectFile } from "./files/write.js";
-import { GitRunner } from "./git/git-runner.js";
-import { probe } from "./providers/clients/probe.js";
-import { runCli } from "./providers/clients/run-cli.js";
+import { useTempFolders } from "../../test/temp-folder.js";
+import { runCommand } from "../engine/run-command.js";
+import { initialState } from "../../src/shared/records.js";
+import { projectCommands } from "../commands/projects.js";
+import { FileLocks } from "../files/locks.js";
+import { revision } from "../files/revision.js";
+import { writeProjectFile } from "../files/write.js";
+import { GitRunner } from "../git/git-runner.js";
+import { probe } from "../providers/clients/probe.js";
+import { runCli } from "../providers/clients/run-cli.js";
 import { keepFilesOwnerOnly } from "./session-mask.js";
-import { showSaveDialog } from "./shell/dialogs.js";
-import { openExternal } from "./shell/open-external.js";
-import { startPseudoTerminal } from "./terminals/pty.js";
+import { showSaveDialog } from "../shell/dialogs.js";
+import { openExternal } from "../shell/open-external.js";
+import { startPseudoTerminal } from "../terminals/pty.js";
 
 const tempFolder = useTempFolders();
 /** The user's session mask in these tests: other than the usual one, so a leak of either shows. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { failureLine } from "./last-resort.js";
-import { REDACTED, redactKeyShapes } from "./vault/key-shapes.js";
+import { REDACTED, redactKeyShapes } from "../vault/key-shapes.js";
 
 const SAVED = "plain-saved-key-0001";
 // As the vault redacts: its saved keys, then every key shape.

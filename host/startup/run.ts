@@ -1,11 +1,11 @@
 import { join } from "node:path";
 import { appRoot } from "./app-root.js";
-import { installLastResort } from "./last-resort.js";
+import { installLastResort } from "../lifecycle/last-resort.js";
 import { launch } from "./launch.js";
 import type { EarlyRun } from "./run-early.js";
 import { runSettings } from "./run-settings.js";
-import { createShell } from "./shell/index.js";
-import { redactKeyShapes } from "./vault/key-shapes.js";
+import { createShell } from "../shell/index.js";
+import { redactKeyShapes } from "../vault/key-shapes.js";
 
 export const START_FAILED_TITLE = "Velmora could not start";
 const SAME_REQUEST_MS = 1_000;

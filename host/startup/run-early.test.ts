@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { processesNaming } from "../e2e/processes.js";
-import { useTempFolders } from "../test/temp-folder.js";
+import { processesNaming } from "../../e2e/processes.js";
+import { useTempFolders } from "../../test/temp-folder.js";
 import { startEarly } from "./run-early.js";
-import { takeInstanceLock } from "./shell/single-instance.js";
+import { takeInstanceLock } from "../shell/single-instance.js";
 
 const tempFolder = useTempFolders();
 

@@ -1,4 +1,4 @@
-import type { AccountProviders, ChatGPTAccess } from "./providers/account-providers.js";
+import type { AccountProviders, ChatGPTAccess } from "../providers/account-providers.js";
 
 /**
  * The provider facade, loaded at its first use: its client libraries are not needed to show the
@@ -7,7 +7,7 @@ import type { AccountProviders, ChatGPTAccess } from "./providers/account-provid
 export function providersOnDemand(chatgpt?: ChatGPTAccess): Pick<AccountProviders, "models" | "complete"> {
   let loaded: Promise<AccountProviders> | undefined;
   const facade = () =>
-    (loaded ??= import("./providers/account-providers.js").then((module) => new module.AccountProviders(undefined, chatgpt)));
+    (loaded ??= import("../providers/account-providers.js").then((module) => new module.AccountProviders(undefined, chatgpt)));
   return {
     models: async (provider, key, signal) => await (await facade()).models(provider, key, signal),
     complete: async (...request) => await (await facade()).complete(...request),
