@@ -43,7 +43,7 @@ export const Terminal = memo(function Terminal({ conversationId, onError }: Term
   const closeTerminal = useCallback(() => session.current?.close(), []);
 
   return (
-    <section className="terminal-panel" aria-label="Terminal">
+    <section className="terminal-panel" aria-label="Terminal" data-open={open}>
       <header className="terminal-header">
         <h2 className="terminal-title">
           TERMINAL <small>Local shell · your OS permissions</small>
