@@ -312,6 +312,17 @@ describe("the changes view", () => {
     expect(bridge.callsOf("gitDiff")).toEqual([{ projectId: "p1" }]);
   });
 
+  it("counts neither a write inside a task's own workspace nor an undone change", () => {
+    const recorded = [
+      change("live"),
+      change("undone", { undone: true }),
+      // A task's write inside its own workspace, after the task was merged and its checkpoint undone.
+      change("isolated", { path: "/data/task-workspaces/t1/feature.txt", taskId: "t1" }),
+    ];
+    show(bridgeWith(), { state: stateReply({ projects: [ONE, TWO], conversations: [team(ONE.id)], changes: recorded }) });
+    expect(screen.getByRole("button", { name: "Changes (1)" })).toBeDefined();
+  });
+
   it("says where changes will appear before there are any", async () => {
     const user = userEvent.setup();
     show(bridgeWith());
