@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeVelmora } from "../../test/fake-velmora.js";
@@ -116,6 +116,30 @@ describe("the explorer", () => {
     await user.click(await screen.findByRole("button", { name: "src" }));
     await waitFor(() => expect(onError).toHaveBeenCalledWith(new Error("Path is outside the project.")));
     expect(screen.getByRole("button", { name: "src" }).getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("draws only the rows in view of a folder of 15,000 entries, the later ones as the list scrolls, and opens one of them", async () => {
+    const user = userEvent.setup();
+    const build = Array.from({ length: 15_000 }, (_, index) => ({ name: `chunk-${index}.js`, path: `build/chunk-${index}.js`, directory: false }));
+    const bridge = new FakeVelmora()
+      .answer("listFiles", (args) => ((args as { path?: string }).path === "build" ? build : [{ name: "build", path: "build", directory: true }]))
+      .answer("readFile", (args) => file((args as { path: string }).path, "chunk"));
+    show(bridge);
+    await user.click(await screen.findByRole("button", { name: "build" }));
+    await screen.findByRole("button", { name: "chunk-0.js" });
+    const tree = screen.getByRole("navigation", { name: "Explorer" });
+    expect(within(tree).getAllByRole("button").length).toBeLessThan(100);
+    expect(screen.queryByRole("button", { name: "chunk-9000.js" })).toBeNull();
+
+    // The list keeps the whole height, so its scroll bar spans every entry.
+    const list = tree.querySelector(".ide-tree")!;
+    expect(list.querySelector("ul")!.style.height).toBe(`${15_001 * 24}px`);
+    list.scrollTop = 9_000 * 24;
+    fireEvent.scroll(list);
+    await user.click(await screen.findByRole("button", { name: "chunk-9000.js" }));
+    await screen.findByRole("tab", { name: /^chunk-9000\.js/ });
+    expect(screen.queryByRole("button", { name: "chunk-0.js" })).toBeNull();
+    expect(screen.getByRole("button", { name: "chunk-9000.js" }).getAttribute("aria-current")).toBe("true");
   });
 
   it("says when no project is attached and lists nothing", () => {
