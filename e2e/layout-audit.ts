@@ -13,8 +13,8 @@ export interface LayoutFloors {
 /**
  * Measures the screen as it is drawn and lists what a user would find wrong with it: a control
  * cut by the window's edge or by a box that does not scroll, a control another element lies on
- * (a dialog's backdrop over what is beneath it excepted), a dialog outside the window, a text
- * area under two lines, and the editor or the message list under its floor.
+ * (a dialog's backdrop over what is beneath it excepted, though never over the notice), a
+ * dialog outside the window, a text area under two lines, and a part under its floor.
  */
 export function layoutFaults(page: Page, floors: LayoutFloors = {}): Promise<string[]> {
   return page.evaluate((floors) => {
@@ -76,8 +76,8 @@ export function layoutFaults(page: Page, floors: LayoutFloors = {}): Promise<str
 
     for (const control of document.querySelectorAll(CONTROLS)) {
       if (!shown(control) || control.closest(OWN_DRAWING)) continue;
-      // Under an open dialog the rest of the page is meant to be covered.
-      if (topDialog && !topDialog.contains(control) && !control.closest('[role="dialog"], [role="alertdialog"], .tour')) continue;
+      // Under an open dialog the rest of the page is meant to be covered; the notice is not.
+      if (topDialog && !topDialog.contains(control) && !control.closest('[role="dialog"], [role="alertdialog"], [role="alert"], .tour')) continue;
       const part = visiblePart(control);
       if (part.right - part.left < 1 || part.bottom - part.top < 1) {
         if (part.cutBy) faults.push(`${describe(control)} is hidden by ${describe(part.cutBy)}, which does not scroll`);

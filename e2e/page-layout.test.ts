@@ -128,7 +128,14 @@ describe("the page's layout at the smallest and a large window size", () => {
     await page.getByRole("alert").filter({ hasText: "Something needs your attention" }).waitFor();
     // The band moves the whole workspace down, the sidebar with it, for as long as it shows.
     found.push(...(await audit("notice", { messages: true, sidebar: false })));
+    // A dialog opened meanwhile stands below the notice, which stays readable and can be dismissed.
+    await page.getByRole("button", { name: "Team notebook & controls", exact: true }).click();
+    await page.getByRole("dialog", { name: "Team notebook & controls" }).waitFor();
+    found.push(...(await audit("notice over a dialog", { sidebar: false })));
+    expect(found).toEqual([]);
     await page.getByRole("button", { name: "Dismiss error" }).click();
+    found.push(...(await audit("dialog after the notice")));
+    await page.getByRole("dialog", { name: "Team notebook & controls" }).getByRole("button", { name: "Close dialog" }).click();
     expect(found).toEqual([]);
   });
 
