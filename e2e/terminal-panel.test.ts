@@ -76,8 +76,8 @@ describe("the terminal panel in the real window", () => {
     await panel.getByRole("heading", { name: "TERMINAL Local shell · your OS permissions" }).waitFor();
     await recordEvents(launched);
 
-    // Typed before any shell is open: nothing goes to the host.
-    await panel.locator(".xterm").click();
+    // Until a shell is open the panel is its header line; what is typed meanwhile goes to no shell.
+    expect(await panel.locator(".xterm").isVisible()).toBe(false);
     await page.keyboard.type("echo early");
     await panel.getByRole("button", { name: "Open terminal" }).click();
     await allow(page, "Open project terminal?");

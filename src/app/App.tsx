@@ -286,6 +286,7 @@ export function App() {
       style={shellStyle(settings)}
     >
       <TitleBar onCommand={onMenuCommand} onError={onError} />
+      <Notice text={notice} dismiss={dismissNotice} />
       <div className="shell-body">
         <Sidebar
           state={state}
@@ -353,7 +354,6 @@ export function App() {
           onError={onError}
         />
       </div>
-      <Notice text={notice} dismiss={dismissNotice} />
       {panels.onboarding && (
         <Onboarding
           state={state}

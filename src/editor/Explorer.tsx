@@ -1,6 +1,7 @@
 import { ChevronRight, File, Folder, RefreshCw } from "lucide-react";
-import { memo } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { FileEntry } from "../shared/project-files.js";
+import { explorerRows, rowWindow } from "./explorer-rows.js";
 
 export interface ExplorerProps {
   projectName: string | undefined;
@@ -12,50 +13,80 @@ export interface ExplorerProps {
   openFile(path: string): void;
 }
 
-type TreeProps = Omit<ExplorerProps, "projectName" | "root" | "refresh"> & { entries: readonly FileEntry[]; depth: number };
+/** Until the first row is measured; the stylesheet gives each row this height at the default size. */
+const ROW_HEIGHT = 24;
+/** Rows drawn above and below the view, so a short scroll shows no gap before the next drawing. */
+const MARGIN = 12;
+/** The view's height before it is measured: enough rows for a tall window. */
+const VIEW_HEIGHT = 1_200;
 
-function Tree({ entries, depth, expanded, activePath, toggleFolder, openFile }: TreeProps) {
-  return entries.map((entry) => {
-    const children = entry.directory ? expanded.get(entry.path) : undefined;
-    return (
-      <li key={entry.path}>
-        <button
-          type="button"
-          className={`ide-entry${entry.path === activePath ? " ide-entry-active" : ""}`}
-          style={{ paddingLeft: `calc(var(--space-2) + ${depth} * var(--space-3))` }}
-          aria-expanded={entry.directory ? children !== undefined : undefined}
-          aria-current={entry.path === activePath ? "true" : undefined}
-          onClick={() => (entry.directory ? toggleFolder(entry.path) : openFile(entry.path))}
-        >
-          {entry.directory ? (
-            <>
-              <ChevronRight className={`ide-arrow${children ? " ide-arrow-open" : ""}`} size={14} aria-hidden />
-              <Folder size={14} aria-hidden />
-            </>
-          ) : (
-            <File className="ide-file-mark" size={14} aria-hidden />
-          )}
-          <span>{entry.name}</span>
-        </button>
-        {children && children.length > 0 && (
-          <ul>
-            <Tree
-              entries={children}
-              depth={depth + 1}
-              expanded={expanded}
-              activePath={activePath}
-              toggleFolder={toggleFolder}
-              openFile={openFile}
-            />
-          </ul>
-        )}
-      </li>
-    );
-  });
+interface RowProps {
+  entry: FileEntry;
+  depth: number;
+  open: boolean;
+  active: boolean;
+  top: number;
+  toggleFolder(path: string): void;
+  openFile(path: string): void;
 }
 
-/** The project's files: the root as listed, folders listed when opened. */
-export const Explorer = memo(function Explorer({ projectName, root, refresh, ...tree }: ExplorerProps) {
+// Memoised: a click or a scroll draws only the rows whose own props changed.
+const Row = memo(function Row({ entry, depth, open, active, top, toggleFolder, openFile }: RowProps) {
+  return (
+    <li style={{ top }}>
+      <button
+        type="button"
+        className={`ide-entry${active ? " ide-entry-active" : ""}`}
+        style={{ paddingLeft: `calc(var(--space-2) + ${depth} * var(--space-3))` }}
+        aria-expanded={entry.directory ? open : undefined}
+        aria-current={active ? "true" : undefined}
+        onClick={() => (entry.directory ? toggleFolder(entry.path) : openFile(entry.path))}
+      >
+        {entry.directory ? (
+          <>
+            <ChevronRight className={`ide-arrow${open ? " ide-arrow-open" : ""}`} size={14} aria-hidden />
+            <Folder size={14} aria-hidden />
+          </>
+        ) : (
+          <File className="ide-file-mark" size={14} aria-hidden />
+        )}
+        <span>{entry.name}</span>
+      </button>
+    </li>
+  );
+});
+
+/**
+ * The project's files: the root as listed, folders listed when opened. Only the rows in view are
+ * drawn, so a folder of many thousand entries costs no more than a screenful.
+ */
+export const Explorer = memo(function Explorer({ projectName, root, expanded, activePath, refresh, toggleFolder, openFile }: ExplorerProps) {
+  const rows = useMemo(() => explorerRows(root, expanded), [root, expanded]);
+  const list = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(VIEW_HEIGHT);
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT);
+
+  useLayoutEffect(() => {
+    const element = list.current!;
+    const measure = () => {
+      if (element.clientHeight > 0) setViewHeight(element.clientHeight);
+    };
+    measure();
+    // The page's test document has no observer; there the unmeasured height stands.
+    if (typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // A row's height follows the font size; an unchanged one draws nothing again.
+  useLayoutEffect(() => {
+    const drawn = list.current!.querySelector("li")?.offsetHeight;
+    if (drawn) setRowHeight(drawn);
+  });
+
+  const { first, last } = rowWindow(rows.length, scrollTop, viewHeight, rowHeight, MARGIN);
   return (
     <nav className="ide-explorer" aria-label="Explorer">
       <div className="ide-explorer-head">
@@ -74,9 +105,22 @@ export const Explorer = memo(function Explorer({ projectName, root, refresh, ...
           </>
         )}
       </p>
-      <ul className="ide-tree">
-        <Tree entries={root} depth={0} {...tree} />
-      </ul>
+      <div ref={list} className="ide-tree" onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
+        <ul style={{ height: rows.length * rowHeight }}>
+          {rows.slice(first, last).map(({ entry, depth, open }, index) => (
+            <Row
+              key={entry.path}
+              entry={entry}
+              depth={depth}
+              open={open}
+              active={entry.path === activePath}
+              top={(first + index) * rowHeight}
+              toggleFolder={toggleFolder}
+              openFile={openFile}
+            />
+          ))}
+        </ul>
+      </div>
     </nav>
   );
 });

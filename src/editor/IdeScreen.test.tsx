@@ -118,6 +118,30 @@ describe("the explorer", () => {
     expect(screen.getByRole("button", { name: "src" }).getAttribute("aria-expanded")).toBe("true");
   });
 
+  it("draws only the rows in view of a folder of 15,000 entries, the later ones as the list scrolls, and opens one of them", async () => {
+    const user = userEvent.setup();
+    const build = Array.from({ length: 15_000 }, (_, index) => ({ name: `chunk-${index}.js`, path: `build/chunk-${index}.js`, directory: false }));
+    const bridge = new FakeVelmora()
+      .answer("listFiles", (args) => ((args as { path?: string }).path === "build" ? build : [{ name: "build", path: "build", directory: true }]))
+      .answer("readFile", (args) => file((args as { path: string }).path, "chunk"));
+    show(bridge);
+    await user.click(await screen.findByRole("button", { name: "build" }));
+    await screen.findByRole("button", { name: "chunk-0.js" });
+    const tree = screen.getByRole("navigation", { name: "Explorer" });
+    expect(within(tree).getAllByRole("button").length).toBeLessThan(100);
+    expect(screen.queryByRole("button", { name: "chunk-9000.js" })).toBeNull();
+
+    // The list keeps the whole height, so its scroll bar spans every entry.
+    const list = tree.querySelector(".ide-tree")!;
+    expect(list.querySelector("ul")!.style.height).toBe(`${15_001 * 24}px`);
+    list.scrollTop = 9_000 * 24;
+    fireEvent.scroll(list);
+    await user.click(await screen.findByRole("button", { name: "chunk-9000.js" }));
+    await screen.findByRole("tab", { name: /^chunk-9000\.js/ });
+    expect(screen.queryByRole("button", { name: "chunk-0.js" })).toBeNull();
+    expect(screen.getByRole("button", { name: "chunk-9000.js" }).getAttribute("aria-current")).toBe("true");
+  });
+
   it("says when no project is attached and lists nothing", () => {
     const { bridge } = show(bridgeWith(), { conversation: team() });
     expect(screen.getByText("No project attached")).toBeDefined();
@@ -331,6 +355,17 @@ describe("the changes view", () => {
     expect(block.open).toBe(true);
     expect(block.textContent).toContain("diff --git a/x b/x");
     expect(bridge.callsOf("gitDiff")).toEqual([{ projectId: "p1" }]);
+  });
+
+  it("counts neither a write inside a task's own workspace nor an undone change", () => {
+    const recorded = [
+      change("live"),
+      change("undone", { undone: true }),
+      // A task's write inside its own workspace, after the task was merged and its checkpoint undone.
+      change("isolated", { path: "/data/task-workspaces/t1/feature.txt", taskId: "t1" }),
+    ];
+    show(bridgeWith(), { state: stateReply({ projects: [ONE, TWO], conversations: [team(ONE.id)], changes: recorded }) });
+    expect(screen.getByRole("button", { name: "Changes (1)" })).toBeDefined();
   });
 
   it("says where changes will appear before there are any", async () => {

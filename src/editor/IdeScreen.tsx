@@ -6,6 +6,7 @@ import { isUnsaved } from "./editor-drafts.js";
 import { EditorView } from "./EditorView.js";
 import { Explorer } from "./Explorer.js";
 import { IdeToolbar } from "./IdeToolbar.js";
+import { openChangeCount } from "./open-changes.js";
 import { PreviewView } from "./PreviewView.js";
 import { previewAddress } from "./preview-address.js";
 import { useIde } from "./use-ide.js";
@@ -34,7 +35,7 @@ export const IdeScreen = memo(function IdeScreen({ state: reply, conversation, o
     () => (project ? reply.changes.filter((change) => change.projectId === project.id).reverse() : []),
     [reply.changes, project],
   );
-  const openChanges = useMemo(() => changes.filter((change) => !change.undone).length, [changes]);
+  const openChanges = useMemo(() => openChangeCount(changes), [changes]);
   const activeTab = state.tabs.find((tab) => tab.path === state.active);
   const unsaved = activeTab ? isUnsaved(activeTab) : undefined;
   const toolbarTab = useMemo(() => (unsaved === undefined ? undefined : { unsaved }), [unsaved]);

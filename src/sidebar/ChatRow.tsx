@@ -29,7 +29,7 @@ export const ChatRow = memo(function ChatRow({ id, title, avatar, line, time, ac
         )}
         <span className="chat-row-text">
           <span className="chat-row-top">
-            <span className="chat-row-title">{title}</span>
+            <span className="chat-row-title" title={title}>{title}</span>
             {busy ? <span className="live-dot" role="img" aria-label="Working" /> : <span className="chat-row-time">{time}</span>}
           </span>
           <span className="chat-row-line">{line}</span>

@@ -23,7 +23,7 @@ export const ContactRow = memo(function ContactRow({ contact, dm, edit }: Contac
       >
         <ProviderAvatar contact={contact} />
         <span className="contact-row-text">
-          <span className="contact-row-name">{name}</span>
+          <span className="contact-row-name" title={name}>{name}</span>
           <span className="contact-row-model">{model}</span>
         </span>
       </button>

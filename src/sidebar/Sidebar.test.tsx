@@ -309,6 +309,21 @@ describe("the sidebar's buttons", () => {
     expect(onScreen()).toBe("team");
   });
 
+  it("names each panel button, conversation and contact in full on hover, where the sidebar may cut it", () => {
+    draw();
+    const panels = [
+      "First project guide · verify a provider",
+      "Team notebook & controls",
+      "Run summaries & receipts",
+      "Compare approaches",
+      "Workspace backup · export / import",
+      "GitHub · repositories & connections ↗",
+    ];
+    expect(panels.map((label) => screen.getByRole("button", { name: label }).title)).toEqual(panels);
+    expect(within(entry("Launch plan")).getByTitle("Launch plan").textContent).toBe("Launch plan");
+    expect(within(screen.getByRole("button", { name: "Message Bo Reviewer" })).getByTitle("Bo Reviewer").textContent).toBe("Bo Reviewer");
+  });
+
   it("marks the search box, contacts, notebook, receipts and settings for the tour", () => {
     const { container } = draw();
     const marked = (name: string) => container.querySelector(`[data-tour="${name}"]`);

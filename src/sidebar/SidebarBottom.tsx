@@ -13,7 +13,8 @@ export interface SidebarBottomProps {
 
 function PanelButton({ icon: Icon, label, tour, open }: { icon: LucideIcon; label: string; tour?: string; open(): void }) {
   return (
-    <button type="button" className="sidebar-link" data-tour={tour} onClick={open}>
+    // The title shows the whole label on hover, where the sidebar's width or a low window cuts it to its icon.
+    <button type="button" className="sidebar-link" data-tour={tour} title={label} onClick={open}>
       <Icon size={15} aria-hidden />
       <span>{label}</span>
     </button>

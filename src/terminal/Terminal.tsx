@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { useClient } from "../app/client-context.js";
 import { TerminalSession } from "./terminal-session.js";
 import { createTerminalView } from "./terminal-view.js";
@@ -26,7 +27,8 @@ export const Terminal = memo(function Terminal({ conversationId, onError }: Term
       view: createTerminalView(element),
       conversationId,
       onError: (value) => latestOnError.current(value),
-      onOpenChange: setOpen,
+      // Drawn at once: the box is out of sight while closed, and the session focuses the view right after.
+      onOpenChange: (shown) => flushSync(() => setOpen(shown)),
     });
     session.current = made;
     const observer = new ResizeObserver(() => made.resize());
@@ -43,7 +45,7 @@ export const Terminal = memo(function Terminal({ conversationId, onError }: Term
   const closeTerminal = useCallback(() => session.current?.close(), []);
 
   return (
-    <section className="terminal-panel" aria-label="Terminal">
+    <section className="terminal-panel" aria-label="Terminal" data-open={open}>
       <header className="terminal-header">
         <h2 className="terminal-title">
           TERMINAL <small>Local shell · your OS permissions</small>
