@@ -1,8 +1,8 @@
 import { lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
-import { NO_BRIDGE_TEXT } from "./app/bridge.js";
-import { createClient } from "./app/client.js";
-import { ClientProvider } from "./app/client-context.js";
+import { NO_BRIDGE_TEXT } from "./client/bridge.js";
+import { createClient } from "./client/client.js";
+import { ClientProvider } from "./client/client-context.js";
 import { LoadingScreen } from "./app/LoadingScreen.js";
 import { installMobileViewport } from "./app/mobile-viewport.js";
 import { WorkspaceFailure } from "./app/WorkspaceFailure.js";

@@ -1,4 +1,4 @@
-import type { PageEvent, VelmoraBridge } from "../src/app/bridge.js";
+import type { PageEvent, VelmoraBridge } from "../src/client/bridge.js";
 import type { Capabilities } from "../src/shared/bridge.js";
 
 type Handler = (args: unknown) => unknown;

@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
-import { createClient } from "../src/app/client.js";
-import { ClientProvider } from "../src/app/client-context.js";
+import { createClient } from "../src/client/client.js";
+import { ClientProvider } from "../src/client/client-context.js";
 import { LayerProvider } from "../src/ui/layers.js";
 import { FakeVelmora } from "./fake-velmora.js";
 

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from "react";
-import { failureText } from "./client.js";
+import { failureText } from "../client/client.js";
 import { LoadingScreen } from "./LoadingScreen.js";
 
 /** Says why the workspace's files could not be loaded, where a blank window would say nothing. */

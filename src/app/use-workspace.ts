@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from "react";
 import type { StateReply } from "../shared/bridge.js";
-import { failureText, type Client } from "./client.js";
+import { failureText, type Client } from "../client/client.js";
 import { StateReads } from "./state-reads.js";
 
 export interface Workspace {

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contact, message, stateReply } from "../../test/page-state.js";
 import { renderPage } from "../../test/render-page.js";
-import type { Action } from "../app/action.js";
+import type { Action } from "../client/action.js";
 import type { StateReply } from "../shared/bridge.js";
 import type { CollaborationSettings, Message } from "../shared/records.js";
 import type { ChatPaneProps } from "./chat-pane-props.js";

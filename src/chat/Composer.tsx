@@ -1,7 +1,7 @@
 import { AtSign, SendHorizontal, Square } from "lucide-react";
 import { memo, useCallback, useId, useMemo, useRef, type KeyboardEvent } from "react";
-import type { Action } from "../app/action.js";
-import type { ViewMode } from "../app/navigation.js";
+import type { Action } from "../client/action.js";
+import type { ViewMode } from "../screen-state/navigation.js";
 import { bridgeFields, type Contact, type Conversation } from "../shared/records.js";
 import { FieldProblem } from "../ui/FieldProblem.js";
 import { isComposing } from "../ui/layers.js";

@@ -1,13 +1,7 @@
 import type { StateReply } from "../shared/bridge.js";
 import type { Contact, Conversation, Project } from "../shared/records.js";
-import type { Action } from "../app/action.js";
-import type { ViewMode } from "../app/navigation.js";
-
-/** The reply a teammate is streaming into the conversation on screen: the whole text so far. */
-export interface StreamedReply {
-  contactId: string;
-  text: string;
-}
+import type { Action } from "../client/action.js";
+import type { StreamedReply, ViewMode } from "../screen-state/navigation.js";
 
 /** What the shell hands the chat pane; every callback keeps its identity between drawings. */
 export interface ChatPaneProps {

@@ -1,5 +1,5 @@
 import { memo, useId } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { providerNames } from "../shared/provider-catalog.js";
 import type { ProviderId } from "../shared/provider-ids.js";
 import { bridgeFields, type Contact } from "../shared/records.js";

@@ -1,6 +1,6 @@
 import { Cpu, KeyRound, Search, Settings2, UserRound, X } from "lucide-react";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { providerCatalog, type ProviderCard } from "../shared/provider-catalog.js";
 import { useEscapeLayer } from "../ui/layers.js";
 import { catalogCards, catalogTabs, KIND_BADGES, type CatalogTab } from "./catalog-filter.js";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { KeySummary } from "../shared/connections.js";
 import type { ProviderCard } from "../shared/provider-catalog.js";
 import type { ProviderId } from "../shared/provider-ids.js";

@@ -1,7 +1,7 @@
 import { CodeXml } from "lucide-react";
 import { memo, useEffect, useState } from "react";
-import { failureText } from "../app/client.js";
-import { useClient } from "../app/client-context.js";
+import { failureText } from "../client/client.js";
+import { useClient } from "../client/client-context.js";
 import { APP_VERSION } from "../shared/release.js";
 import { Modal } from "../ui/Modal.js";
 import { loadNotices } from "./notices.js";

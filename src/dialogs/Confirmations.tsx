@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { ConfirmationRequest } from "../shared/bridge.js";
 import { ConfirmationDialog } from "./ConfirmationDialog.js";
 import { nextQueue } from "./confirmation-queue.js";

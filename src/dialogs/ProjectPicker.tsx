@@ -1,6 +1,6 @@
 import { FolderCheck, FolderUp, House } from "lucide-react";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { FolderListing } from "../shared/bridge.js";
 import { Modal } from "../ui/Modal.js";
 import { FolderList } from "./FolderList.js";

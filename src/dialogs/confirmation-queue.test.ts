@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PageEvent } from "../app/bridge.js";
+import type { PageEvent } from "../client/bridge.js";
 import type { ConfirmationRequest } from "../shared/bridge.js";
 import { nextQueue } from "./confirmation-queue.js";
 

@@ -1,4 +1,4 @@
-import type { PageEvent } from "../app/bridge.js";
+import type { PageEvent } from "../client/bridge.js";
 import type { ConfirmationRequest } from "../shared/bridge.js";
 
 /**

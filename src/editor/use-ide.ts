@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { Project } from "../shared/records.js";
 import { isUnsaved } from "./editor-drafts.js";
 import { ideStep, initialIdeState, projectKey, type IdeView } from "./ide-state.js";

@@ -1,6 +1,6 @@
 import { FolderGit2 } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { GitHubRepository, GitHubStatus } from "../shared/github.js";
 import { Modal } from "../ui/Modal.js";
 import { ConnectForm } from "./ConnectForm.js";

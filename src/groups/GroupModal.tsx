@@ -1,5 +1,5 @@
 import { memo, useCallback, useId, useMemo, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { StateReply } from "../shared/bridge.js";
 import { bridgeFields, type Conversation } from "../shared/records.js";
 import { FieldProblem } from "../ui/FieldProblem.js";

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeVelmora } from "../../test/fake-velmora.js";
 import { contact, stateReply } from "../../test/page-state.js";
 import { renderPage } from "../../test/render-page.js";
-import { failureText } from "../app/client.js";
+import { failureText } from "../client/client.js";
 import type { Contact } from "../shared/records.js";
 import { Onboarding } from "./Onboarding.js";
 

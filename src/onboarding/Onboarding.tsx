@@ -1,5 +1,5 @@
 import { memo, useId, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { WorkspaceState } from "../shared/records.js";
 import { Modal } from "../ui/Modal.js";
 import "./onboarding.css";

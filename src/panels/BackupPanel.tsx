@@ -1,5 +1,5 @@
 import { memo, useId, useState, type ChangeEvent } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, parseBackup, type WorkspaceBackup } from "../shared/backup.js";
 import { Modal } from "../ui/Modal.js";
 import "./panels.css";

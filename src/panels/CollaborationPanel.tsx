@@ -1,5 +1,5 @@
 import { memo, useCallback, useId, useMemo, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { StateReply } from "../shared/bridge.js";
 import { defaultLimits, roleOf } from "../shared/collaboration.js";
 import { RUN_LIMIT_MAX, type Contact, type Notebook, type RoleName, type RunLimits } from "../shared/records.js";

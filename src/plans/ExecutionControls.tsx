@@ -1,6 +1,6 @@
 import { Brain } from "lucide-react";
 import { memo, useCallback, useEffect, useReducer, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { StateReply } from "../shared/bridge.js";
 import type { Conversation, ExecutionMode } from "../shared/records.js";
 import { EMPTY_FORM, reduceMemoryForm } from "./memory-form.js";

@@ -1,5 +1,5 @@
 import { memo, useId, useMemo, useState, type Dispatch } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { Contact, Project, ProjectMemory } from "../shared/records.js";
 import type { MemoryForm, MemoryFormEvent } from "./memory-form.js";
 import { recipientNames } from "./memory-text.js";

@@ -1,6 +1,6 @@
 import { Plus } from "lucide-react";
 import { memo, useCallback, useId, useMemo, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { Contact, Conversation, Plan, Task } from "../shared/records.js";
 import { Modal } from "../ui/Modal.js";
 import { assignTask, blankTask, openDraft, removeTask, setDependencies, updateTask, type PlanDraft } from "./plan-draft.js";

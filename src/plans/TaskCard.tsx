@@ -1,6 +1,6 @@
 import { Square } from "lucide-react";
 import { memo, useCallback, useId, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { Contact, Task } from "../shared/records.js";
 import { cardControls, initialChoices, statusLine, timesLine, type TaskChoices } from "./task-card-state.js";
 import type { TaskRecord } from "./task-records.js";

@@ -1,7 +1,7 @@
 import { CircleCheck, Shield } from "lucide-react";
 import { memo, useCallback, useState, type RefObject } from "react";
-import { failureText } from "../app/client.js";
-import { useClient } from "../app/client-context.js";
+import { failureText } from "../client/client.js";
+import { useClient } from "../client/client-context.js";
 import type { IdentityStatus } from "../shared/identity.js";
 import { TERMS_VERSION } from "../shared/session-policy.js";
 import { Mark } from "../ui/Mark.js";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { IdentityStatus } from "../shared/identity.js";
 import { SESSION_DURATION_MS } from "../shared/session-policy.js";
 import { gateView } from "./gate-view.js";

@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { Account } from "./Account.js";
 
 type WindowAction = "minimize" | "maximize" | "close";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Client } from "../app/client.js";
+import type { Client } from "../client/client.js";
 import type { IdentityStatus } from "../shared/identity.js";
 import { NewestReply } from "./newest-reply.js";
 

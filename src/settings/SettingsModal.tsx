@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import type { Settings } from "../shared/records.js";
 import { Modal } from "../ui/Modal.js";
 import { PreferenceFields } from "./PreferenceFields.js";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Client } from "../app/client.js";
+import type { Client } from "../client/client.js";
 import type { KeySummary } from "../shared/connections.js";
 
 /** The vault's saved credentials, read when the dialog opens and again after each removal. */

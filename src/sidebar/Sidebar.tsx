@@ -1,8 +1,8 @@
 import { Plus, Search, SquarePen } from "lucide-react";
 import { memo, useCallback, useMemo } from "react";
-import type { Action } from "../app/action.js";
-import { conversationOf } from "../app/selectors.js";
-import type { PanelName } from "../app/shell-commands.js";
+import type { Action } from "../client/action.js";
+import { conversationOf } from "../screen-state/selectors.js";
+import type { PanelName } from "../screen-state/shell-commands.js";
 import { WorkspaceSearch } from "../search/WorkspaceSearch.js";
 import type { SearchHit } from "../search/search.js";
 import type { StateReply } from "../shared/bridge.js";

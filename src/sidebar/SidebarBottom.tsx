@@ -1,6 +1,6 @@
 import { Archive, BookOpenCheck, Compass, FolderGit2, GitCompare, ReceiptText, type LucideIcon } from "lucide-react";
 import { memo } from "react";
-import type { PanelName } from "../app/shell-commands.js";
+import type { PanelName } from "../screen-state/shell-commands.js";
 import { settingsProfile, type ShownProfile } from "./settings-profile.js";
 
 export interface SidebarBottomProps {

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { TerminalSession } from "./terminal-session.js";
 import { createTerminalView } from "./terminal-view.js";
 import "./terminal.css";

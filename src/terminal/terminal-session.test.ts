@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeVelmora } from "../../test/fake-velmora.js";
-import { createClient } from "../app/client.js";
+import { createClient } from "../client/client.js";
 import { FIRST_LINE, TerminalSession } from "./terminal-session.js";
 import type { TerminalView } from "./terminal-view.js";
 

@@ -1,5 +1,5 @@
-import type { PageEvent } from "../app/bridge.js";
-import type { Client } from "../app/client.js";
+import type { PageEvent } from "../client/bridge.js";
+import type { Client } from "../client/client.js";
 import type { TerminalView } from "./terminal-view.js";
 
 export const FIRST_LINE = "Velmora project terminal · operating-system permissions";

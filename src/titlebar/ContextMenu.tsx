@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { isComposing } from "../ui/layers.js";
 import { editCommand } from "./edit-command.js";
 import { editableAt } from "./editable.js";

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { editCommand } from "./edit-command.js";
 import { rememberEditTarget } from "./edit-target.js";
 import { MenuPopup } from "./MenuPopup.js";

@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { MenuBar } from "./MenuBar.js";
 import type { MenuCommand } from "./menus.js";
 import { windowControl } from "./window-control.js";

@@ -1,6 +1,6 @@
 import { Minus, Square, X, type LucideIcon } from "lucide-react";
 import { memo } from "react";
-import { useClient } from "../app/client-context.js";
+import { useClient } from "../client/client-context.js";
 import { windowControl, type WindowAction } from "./window-control.js";
 
 const BUTTONS: { action: WindowAction; label: string; icon: LucideIcon }[] = [

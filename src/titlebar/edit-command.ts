@@ -1,4 +1,4 @@
-import { failureText, type Client } from "../app/client.js";
+import { failureText, type Client } from "../client/client.js";
 import { refocusEditTarget } from "./edit-target.js";
 import type { EditAction } from "./menus.js";
 

@@ -1,4 +1,4 @@
-import { failureText, type Client } from "../app/client.js";
+import { failureText, type Client } from "../client/client.js";
 import type { CommandArgs } from "../shared/commands.js";
 
 export type WindowAction = CommandArgs<"windowControl">["action"];

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import type { ViewMode } from "../app/navigation.js";
+import type { ViewMode } from "../screen-state/navigation.js";
 import type { StateReply } from "../shared/bridge.js";
 import type { Conversation } from "../shared/records.js";
 import { ActivityPanel } from "./ActivityPanel.js";

@@ -1,6 +1,6 @@
 import { Folder } from "lucide-react";
 import { memo } from "react";
-import type { Action } from "../app/action.js";
+import type { Action } from "../client/action.js";
 import type { Plan, Project } from "../shared/records.js";
 import { conversationStatus } from "./conversation-lines.js";
 

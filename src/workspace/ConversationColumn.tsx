@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from "react";
-import type { Action } from "../app/action.js";
-import type { ViewMode } from "../app/navigation.js";
+import type { Action } from "../client/action.js";
+import type { ViewMode } from "../screen-state/navigation.js";
 import type { StateReply } from "../shared/bridge.js";
 import type { Contact, Conversation, Plan, Project } from "../shared/records.js";
 import { ContentArea } from "./ContentArea.js";

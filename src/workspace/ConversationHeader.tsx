@@ -1,7 +1,7 @@
 import { Activity, ArrowLeft, FolderOpen, FolderPlus, Square, Users, UserRoundCog } from "lucide-react";
 import { memo, type ReactNode } from "react";
-import type { Action } from "../app/action.js";
-import type { ViewMode } from "../app/navigation.js";
+import type { Action } from "../client/action.js";
+import type { ViewMode } from "../screen-state/navigation.js";
 import type { Contact, Conversation } from "../shared/records.js";
 import { ProviderAvatar } from "../ui/ProviderAvatar.js";
 import { headerLine } from "./conversation-lines.js";

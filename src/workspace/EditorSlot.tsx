@@ -1,5 +1,5 @@
 import { Component, lazy, memo, Suspense, useMemo, type ComponentType, type ReactNode } from "react";
-import { failureText } from "../app/client.js";
+import { failureText } from "../client/client.js";
 import type { StateReply } from "../shared/bridge.js";
 import type { Conversation } from "../shared/records.js";
 

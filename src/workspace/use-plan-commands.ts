@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
-import type { ViewMode } from "../app/navigation.js";
-import { useClient } from "../app/client-context.js";
+import type { ViewMode } from "../screen-state/navigation.js";
+import { useClient } from "../client/client-context.js";
 import type { PlanCommand } from "./plan-state.js";
 
 export interface PlanCommands {

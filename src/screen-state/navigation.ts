@@ -1,4 +1,8 @@
-import type { StreamedReply } from "../chat/chat-pane-props.js";
+/** The reply a teammate is streaming into the conversation on screen: the whole text so far. */
+export interface StreamedReply {
+  contactId: string;
+  text: string;
+}
 
 export type ViewMode = "messages" | "ide";
 
