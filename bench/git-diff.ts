@@ -1,15 +1,14 @@
-import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
 import { GIT_DIFF_LIMITS, gitDiffCommands } from "../host/commands/git-diff.js";
 import { GitRunner } from "../host/git/git-runner.js";
 import { onPath } from "../host/shell/search-path.js";
 import { redactKeyShapes } from "../host/vault/key-shapes.js";
 import { initialState } from "../src/shared/records.js";
 import { seededRandom } from "./seeded-random.js";
+import { benchGit, benchGitEnvironment } from "./bench-git.js";
 import { median } from "./median.js";
 
 // 100 folders of 200 files; every tenth file changed, half of those staged.
@@ -21,21 +20,8 @@ const RUNS = 7;
 const TARGET_RATIO = 1.5;
 const WORDS = "const let function return import export value result state plan task file path query match line".split(" ");
 
-const run = promisify(execFile);
-// No user or system configuration, and a fixed author, for the bench's own setup and floor.
-const environment: NodeJS.ProcessEnv = {
-  PATH: process.env.PATH,
-  HOME: "/nonexistent",
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_CONFIG_NOSYSTEM: "1",
-  GIT_AUTHOR_NAME: "Bench",
-  GIT_AUTHOR_EMAIL: "bench@example.test",
-  GIT_COMMITTER_NAME: "Bench",
-  GIT_COMMITTER_EMAIL: "bench@example.test",
-};
-// No automatic gc: a detached one would still be writing into the repository while it is removed.
-const git = (root: string, ...args: string[]) =>
-  run("git", ["-c", "gc.auto=0", "-c", "maintenance.auto=false", ...args], { cwd: root, env: environment, maxBuffer: 64 * 1024 * 1024 });
+const environment = benchGitEnvironment;
+const git = benchGit;
 
 
 /** A small source-like file of 20 lines. */

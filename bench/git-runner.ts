@@ -1,11 +1,10 @@
-import { execFile } from "node:child_process";
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
 import { GitRunner } from "../host/git/git-runner.js";
 import { onPath } from "../host/shell/search-path.js";
+import { benchGit, benchGitEnvironment, run } from "./bench-git.js";
 import { median } from "./median.js";
 
 // What the runner adds to a call by asking Git for the repository's own keys first: for the
@@ -16,19 +15,8 @@ const RUNS = 41;
 // For a repository without includes.
 const TARGET_RATIO = { "rev-parse HEAD": 2.5, "status --porcelain": 1.5 } as const;
 
-const run = promisify(execFile);
-const environment: NodeJS.ProcessEnv = {
-  PATH: process.env.PATH,
-  HOME: "/nonexistent",
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_CONFIG_NOSYSTEM: "1",
-  GIT_AUTHOR_NAME: "Bench",
-  GIT_AUTHOR_EMAIL: "bench@example.test",
-  GIT_COMMITTER_NAME: "Bench",
-  GIT_COMMITTER_EMAIL: "bench@example.test",
-};
-const git = (root: string, ...args: string[]) =>
-  run("git", ["-c", "gc.auto=0", "-c", "maintenance.auto=false", ...args], { cwd: root, env: environment, maxBuffer: 64 * 1024 * 1024 });
+const environment = benchGitEnvironment;
+const git = benchGit;
 
 async function generateRepository(root: string, includes: boolean): Promise<void> {
   mkdirSync(root);

@@ -23,15 +23,19 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
   const listed = scopedEntries(await git(["config", "--list", "--no-includes", "--show-scope", "--show-origin", "-z"]));
   const own = listed.filter((entry) => OWN_SCOPES.has(entry.scope));
   const keys = new Set(own.map((entry) => entry.key));
-  const local = own.find((entry) => entry.scope === "local");
-  // Git names a file relative to the folder it moved to: the top of the working tree.
-  const base = own.every((entry) => isAbsolute(entry.origin)) ? folder : await where(git, folder);
   const including = new Map<string, Entry[]>();
   const include = (file: string, entry: Entry) => including.set(file, [...(including.get(file) ?? []), entry]);
-  for (const entry of own.filter(isInclude)) include(resolve(base, entry.origin), entry);
+  const ownIncludes = own.filter(isInclude);
+  if (ownIncludes.length > 0) {
+    // Git names a file relative to the folder it moved to: the top of the working tree.
+    const base = ownIncludes.every((entry) => isAbsolute(entry.origin)) ? folder : await where(git, folder);
+    for (const entry of ownIncludes) include(resolve(base, entry.origin), entry);
+  }
   // A status or an add runs Git again inside each checked-out submodule, which reads its own config.
-  if (local) {
-    for (const file of submoduleConfigFiles(join(dirname(resolve(base, local.origin)), "modules"))) {
+  const local = own.find((entry) => entry.scope === "local");
+  const localFile = local && (isAbsolute(local.origin) ? local.origin : upward(folder, local.origin));
+  if (localFile) {
+    for (const file of submoduleConfigFiles(join(dirname(localFile), "modules"))) {
       const inside = entries(await git(["config", "--file", file, "--no-includes", "--list", "-z"]));
       for (const entry of inside) {
         keys.add(entry.key);
@@ -60,6 +64,15 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
 }
 
 const isInclude = (entry: Entry) => INCLUDE_KEY.test(entry.key);
+
+/** Where a path Git gave relative to the top of the working tree lies, found from a folder within it without running Git. */
+function upward(folder: string, relativePath: string): string | undefined {
+  for (let at = folder; ; at = dirname(at)) {
+    const candidate = resolve(at, relativePath);
+    if (existsSync(candidate)) return candidate;
+    if (dirname(at) === at) return undefined;
+  }
+}
 
 /**
  * The config files of the submodules' own repositories, which Git keeps under the repository's
