@@ -74,4 +74,27 @@ describe("the provider catalog", () => {
     await user.click(within(screen.getByRole("dialog", { name: "Provider catalog" })).getByRole("button", { name: "Close dialog" }));
     expect(close).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps Tab inside itself, over the dialog it was opened from", async () => {
+    const user = userEvent.setup();
+    renderPage(
+      <>
+        <button type="button">File menu</button>
+        <Modal title="Edit AI contact" close={vi.fn()}>
+          <button type="button">Save contact</button>
+        </Modal>
+        <ProviderCatalog select={vi.fn()} close={vi.fn()} />
+      </>,
+    );
+    const catalog = screen.getByRole("dialog", { name: "Provider catalog" });
+    const configure = within(catalog).getAllByRole("button", { name: /^Configure / });
+    configure.at(-1)!.focus();
+    await user.tab();
+    expect(document.activeElement).toBe(within(catalog).getByRole("button", { name: "Close dialog" }));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(configure.at(-1));
+    screen.getByRole("button", { name: "File menu" }).focus();
+    await user.tab();
+    expect(catalog.contains(document.activeElement)).toBe(true);
+  });
 });

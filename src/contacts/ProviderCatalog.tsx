@@ -3,6 +3,7 @@ import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useClient } from "../client/client-context.js";
 import { providerCatalog, type ProviderCard } from "../shared/provider-catalog.js";
 import { useEscapeLayer } from "../ui/layers.js";
+import { useTabTrap } from "../ui/use-tab-trap.js";
 import { catalogCards, catalogTabs, KIND_BADGES, type CatalogTab } from "./catalog-filter.js";
 
 const KIND_ICONS = { account: UserRound, api: KeyRound, local: Cpu } as const;
@@ -23,7 +24,8 @@ export const ProviderCatalog = memo(function ProviderCatalog({ select, close }: 
   const tabs = catalogTabs(ide);
   const cards = useMemo(() => catalogCards(providerCatalog, { tab, search, ide }), [tab, search, ide]);
   const dialog = useRef<HTMLElement>(null);
-  useEscapeLayer(keepOpen);
+  const onTop = useEscapeLayer(keepOpen);
+  useTabTrap(dialog, onTop);
   useEffect(() => dialog.current?.focus(), []);
 
   return (

@@ -1,7 +1,7 @@
 import { X } from "lucide-react";
 import { useEffect, useId, useRef, type ReactNode, type RefObject } from "react";
-import { keepTabInside } from "./focus-trap.js";
 import { useEscapeLayer, type LayerLevel } from "./layers.js";
+import { useTabTrap } from "./use-tab-trap.js";
 import "./modal.css";
 
 export interface ModalProps {
@@ -22,17 +22,7 @@ export function Modal({ title, children, close, wide = false, level = "dialog", 
   const latest = useRef(close);
   latest.current = close;
   const onTop = useEscapeLayer(() => latest.current(), level);
-
-  useEffect(() => {
-    // The dialog is modal: the keyboard cannot Tab out of the topmost one to what lies behind it.
-    const onKeyDown = (event: KeyboardEvent) => {
-      const area = keyboardArea?.current ?? dialog.current;
-      if (event.defaultPrevented || !area || !onTop()) return;
-      keepTabInside(area, event);
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [onTop, keyboardArea]);
+  useTabTrap(keyboardArea ?? dialog, onTop);
 
   useEffect(() => {
     // The keyboard starts inside the dialog, and goes back where it was when the dialog closes.
