@@ -214,6 +214,22 @@ describe("saving", () => {
     expect(bridge.callsOf("saveFile")).toHaveLength(1);
   });
 
+  it.each([
+    ["a Cyrillic layout's letter on the S key", { key: "ы", code: "KeyS" }, true],
+    ["a Greek layout's letter on the S key", { key: "σ", code: "KeyS" }, true],
+    ["a Latin S elsewhere on the keyboard", { key: "s", code: "Semicolon" }, true],
+    ["another letter on the S key", { key: "o", code: "KeyS" }, false],
+  ])("takes Ctrl+S by %s", async (_, key, saves) => {
+    const user = userEvent.setup();
+    const bridge = bridgeWith({ "a.txt": "one" });
+    show(bridge, { state: stateReply({ projects: [ONE], conversations: [team(ONE.id)] }) });
+    await open(user, "a.txt");
+    const code = screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Code" });
+    await user.type(code, "!");
+    expect(fireEvent.keyDown(code, { ...key, ctrlKey: true })).toBe(!saves);
+    await waitFor(() => expect(bridge.callsOf("saveFile")).toHaveLength(saves ? 1 : 0));
+  });
+
   it("keeps the draft and the old revision when the host refuses a save", async () => {
     const user = userEvent.setup();
     const conflict = "File changed since it was read. Reopen it and merge the latest changes before saving.";

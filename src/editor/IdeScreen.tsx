@@ -23,6 +23,12 @@ export interface IdeScreenProps {
 }
 
 /** The code editor over the conversation's project: files, tabs, recorded changes and a preview. */
+/** The S key, in another alphabet's layout too, where the browser also takes it by its place. */
+function isS(event: KeyboardEvent): boolean {
+  const key = event.key.toLowerCase();
+  return key === "s" || (key.length === 1 && !/[a-z]/.test(key) && event.code === "KeyS");
+}
+
 export const IdeScreen = memo(function IdeScreen({ state: reply, conversation, onError, hidden, terminal }: IdeScreenProps) {
   const project = useMemo(
     () => (conversation.projectId === undefined ? undefined : reply.projects.find((entry) => entry.id === conversation.projectId)),
@@ -48,7 +54,7 @@ export const IdeScreen = memo(function IdeScreen({ state: reply, conversation, o
     // Ctrl+S saves the shown file as the Save button does, from anywhere in the editor but its
     // terminal, whose program owns the key; when there is nothing to save it does nothing.
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== "s") return;
+      if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || !isS(event)) return;
       const target = event.target instanceof Element ? event.target : null;
       if (!target || !screenRef.current?.contains(target) || target.closest(".ide-terminal")) return;
       event.preventDefault();
