@@ -28,10 +28,12 @@ interface RowProps {
   top: number;
   toggleFolder(path: string): void;
   openFile(path: string): void;
+  /** The row's button took the keyboard focus (its path) or gave it up (undefined). */
+  focusChanged(path: string | undefined): void;
 }
 
 // Memoised: a click or a scroll draws only the rows whose own props changed.
-const Row = memo(function Row({ entry, depth, open, active, top, toggleFolder, openFile }: RowProps) {
+const Row = memo(function Row({ entry, depth, open, active, top, toggleFolder, openFile, focusChanged }: RowProps) {
   return (
     <li style={{ top }}>
       <button
@@ -41,6 +43,8 @@ const Row = memo(function Row({ entry, depth, open, active, top, toggleFolder, o
         aria-expanded={entry.directory ? open : undefined}
         aria-current={active ? "true" : undefined}
         onClick={() => (entry.directory ? toggleFolder(entry.path) : openFile(entry.path))}
+        onFocus={() => focusChanged(entry.path)}
+        onBlur={() => focusChanged(undefined)}
       >
         {entry.directory ? (
           <>
@@ -66,6 +70,7 @@ export const Explorer = memo(function Explorer({ projectName, root, expanded, ac
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(VIEW_HEIGHT);
   const [rowHeight, setRowHeight] = useState(ROW_HEIGHT);
+  const [focused, setFocused] = useState<string>();
 
   useLayoutEffect(() => {
     const element = list.current!;
@@ -87,6 +92,11 @@ export const Explorer = memo(function Explorer({ projectName, root, expanded, ac
   });
 
   const { first, last } = rowWindow(rows.length, scrollTop, viewHeight, rowHeight, MARGIN);
+  // The row holding the keyboard stays drawn when scrolled away, so the focus is not lost with it.
+  const focusedIndex = useMemo(() => (focused === undefined ? -1 : rows.findIndex((row) => row.entry.path === focused)), [rows, focused]);
+  const drawn: number[] = focusedIndex >= 0 && focusedIndex < first ? [focusedIndex] : [];
+  for (let index = first; index < last; index += 1) drawn.push(index);
+  if (focusedIndex >= last) drawn.push(focusedIndex);
   return (
     <nav className="ide-explorer" aria-label="Explorer">
       <div className="ide-explorer-head">
@@ -107,18 +117,22 @@ export const Explorer = memo(function Explorer({ projectName, root, expanded, ac
       </p>
       <div ref={list} className="ide-tree" onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
         <ul style={{ height: rows.length * rowHeight }}>
-          {rows.slice(first, last).map(({ entry, depth, open }, index) => (
-            <Row
-              key={entry.path}
-              entry={entry}
-              depth={depth}
-              open={open}
-              active={entry.path === activePath}
-              top={(first + index) * rowHeight}
-              toggleFolder={toggleFolder}
-              openFile={openFile}
-            />
-          ))}
+          {drawn.map((index) => {
+            const { entry, depth, open } = rows[index]!;
+            return (
+              <Row
+                key={entry.path}
+                entry={entry}
+                depth={depth}
+                open={open}
+                active={entry.path === activePath}
+                top={index * rowHeight}
+                toggleFolder={toggleFolder}
+                openFile={openFile}
+                focusChanged={setFocused}
+              />
+            );
+          })}
         </ul>
       </div>
     </nav>

@@ -142,6 +142,25 @@ describe("the explorer", () => {
     expect(screen.getByRole("button", { name: "chunk-9000.js" }).getAttribute("aria-current")).toBe("true");
   });
 
+  it("keeps the row holding the keyboard drawn while the list scrolls away from it, and lets it go with the focus", async () => {
+    const user = userEvent.setup();
+    const build = Array.from({ length: 15_000 }, (_, index) => ({ name: `chunk-${index}.js`, path: `build/chunk-${index}.js`, directory: false }));
+    show(new FakeVelmora().answer("listFiles", (args) => ((args as { path?: string }).path === "build" ? build : [{ name: "build", path: "build", directory: true }])));
+    await user.click(await screen.findByRole("button", { name: "build" }));
+    const row = await screen.findByRole("button", { name: "chunk-2.js" });
+    row.focus();
+    const list = screen.getByRole("navigation", { name: "Explorer" }).querySelector(".ide-tree")!;
+    list.scrollTop = 9_000 * 24;
+    fireEvent.scroll(list);
+    await screen.findByRole("button", { name: "chunk-9000.js" });
+    expect(document.activeElement).toBe(row);
+    expect(screen.queryByRole("button", { name: "chunk-3.js" })).toBeNull();
+    // Drawn at its own place in the list, out of sight.
+    expect((row.parentElement as HTMLElement).style.top).toBe(`${3 * 24}px`);
+    await user.tab();
+    expect(screen.queryByRole("button", { name: "chunk-2.js" })).toBeNull();
+  });
+
   it("says when no project is attached and lists nothing", () => {
     const { bridge } = show(bridgeWith(), { conversation: team() });
     expect(screen.getByText("No project attached")).toBeDefined();
