@@ -281,4 +281,22 @@ describe("the page's layout at the smallest and a large window size", () => {
     expect(found).toEqual([]);
     expect(await faults.list()).toEqual([]);
   });
+
+  it("folds the sidebar's panel buttons to icons in a low window, but not in the phone styling, where nothing names them on hover", async () => {
+    const { page } = launched;
+    await page.getByRole("button", { name: "Messages", exact: true }).click();
+    await resizeWindow(page, SIZES[0]);
+    const label = page.getByRole("button", { name: "Run summaries & receipts", exact: true }).locator("span");
+    const width = () => label.evaluate((element) => element.getBoundingClientRect().width);
+    expect(await width()).toBeLessThanOrEqual(1);
+    // The mark another host gives its phone and tablet layout; this host never sets it.
+    const shell = page.locator(".shell");
+    const platform = await shell.getAttribute("data-platform");
+    await shell.evaluate((element) => element.setAttribute("data-platform", "ios"));
+    try {
+      expect(await width()).toBeGreaterThan(60);
+    } finally {
+      await shell.evaluate((element, value) => element.setAttribute("data-platform", value ?? ""), platform);
+    }
+  });
 });
