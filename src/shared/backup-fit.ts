@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { cutUtf16 } from "./cut-text.js";
+import { textStart } from "./text-start.js";
 
 /** The issue parameter an id check sets when an id does not fit the format. */
 export const UNFIT_ID = "unfitId";
@@ -54,7 +54,7 @@ function fitIssue(root: unknown, issue: Issue, replacement: (old: string) => str
   const current = parent[last];
   if (typeof current !== "string") return;
   if (isUnfitId(issue)) parent[last] = replacement(current);
-  else if (issue.code === "too_big" && issue.origin === "string") parent[last] = cutUtf16(current, Number(issue.maximum));
+  else if (issue.code === "too_big" && issue.origin === "string") parent[last] = textStart(current, Number(issue.maximum));
 }
 
 function isUnfitId(issue: Issue): boolean {

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { fitToSchema, UNFIT_ID } from "./backup-fit.js";
-import { cutUtf16 } from "./cut-text.js";
+import { textStart } from "./text-start.js";
 import { providerIdentity } from "./provider-identity.js";
 import { describeSchemaError } from "./schema-error.js";
 import { providerSchema } from "./provider-ids.js";
@@ -256,7 +256,7 @@ export function mergeBackup(state: WorkspaceState, raw: unknown, newId: () => st
   const conversations: Conversation[] = backup.conversations.map((entry) => ({
     id: mapped("chat", entry.id),
     // Within the format's limit, so importing again and exporting never stops at a title.
-    title: `${cutUtf16(entry.title, TITLE_MAX - IMPORTED.length)}${IMPORTED}`,
+    title: `${textStart(entry.title, TITLE_MAX - IMPORTED.length)}${IMPORTED}`,
     kind: entry.kind,
     members: entry.members.map((member) => mapped("contact", member)),
   }));

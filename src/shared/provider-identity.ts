@@ -1,4 +1,4 @@
-import { cutUtf16 } from "./cut-text.js";
+import { textStart } from "./text-start.js";
 import { providerNames } from "./provider-catalog.js";
 
 export interface ContactIdentity {
@@ -22,7 +22,7 @@ export function providerIdentity(provider: string, model: string, id: string): C
   const displayName = Object.hasOwn(providerNames, provider) ? providerNames[provider as keyof typeof providerNames] : provider;
   const handle = [provider.replace(/[^a-z0-9]/g, ""), lastAlphanumerics(model, 16), lastAlphanumerics(id, 6)].join("-");
   return {
-    name: cutUtf16(`${displayName} · ${model}`, NAME_LENGTH),
+    name: textStart(`${displayName} · ${model}`, NAME_LENGTH),
     handle: handle.slice(0, HANDLE_LENGTH),
     avatar: "provider",
   };

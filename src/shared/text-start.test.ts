@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { cutUtf16 } from "./cut-text.js";
+import { textStart } from "./text-start.js";
 
-describe("cutUtf16", () => {
+describe("textStart", () => {
   it.each([
     ["a text that fits", "abc", 3, "abc"],
     ["a plain text", "abcdef", 4, "abcd"],
@@ -9,6 +9,6 @@ describe("cutUtf16", () => {
     ["after a whole pair", "ab😀c", 4, "ab😀"],
     ["to nothing", "abc", 0, ""],
   ])("cuts %s", (_case, text, max, expected) => {
-    expect(cutUtf16(text, max)).toBe(expected);
+    expect(textStart(text, max)).toBe(expected);
   });
 });
