@@ -70,9 +70,22 @@ describe("a project terminal's output", () => {
 });
 
 describe("ending the terminals", () => {
+  const markers = ["sleep 7301", "sleep 7302", "sleep 7303", "sleep 7304"];
+  afterEach(() => {
+    // Whatever a failed case left behind, by its own id.
+    for (const line of markers.flatMap((marker) => liveProcessesRunning(marker))) {
+      try {
+        process.kill(Number(line.trim().split(/\s+/)[1]), "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+  });
+
   it.each([
     ["a job that ignores the hang-up", "(trap '' HUP; exec sleep 7301) &\n", "sleep 7301"],
     ["a shell that ignores the hang-up, with its job", "trap '' HUP; sleep 7302\n", "sleep 7302"],
+    ["a job that ignores the hang-up and keeps starting processes", "(trap '' HUP; while :; do sleep 7304 & sleep 0.002; done) &\n", "sleep 7304"],
   ])("settles only once %s is gone", async (_, typed, marker) => {
     const { terminals, folder } = terminalsIn(() => {}, 200);
     terminals.write(terminals.start("c1", "p1", folder), typed);

@@ -188,8 +188,9 @@ function end(pty: PseudoTerminal, graceMs: number): Promise<void> {
         resolve();
         return;
       }
-      if (killedAt === undefined && now - startedAt >= graceMs) {
-        killedAt = now;
+      if (now - startedAt >= graceMs) {
+        killedAt ??= now;
+        // Again at every look: a member may have started another process just before it was killed.
         for (const pid of members) {
           try {
             process.kill(pid, "SIGKILL");
