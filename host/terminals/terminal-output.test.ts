@@ -70,6 +70,15 @@ describe("terminal output", () => {
     expect(sent.join("")).toBe("sk-te\r\nnext [redacted]");
   });
 
+  it("ends a wait on time, whatever the system clock is set to meanwhile", () => {
+    const { sent, stream } = output();
+    stream.push("sk-te");
+    vi.advanceTimersByTime(OUTPUT_FRAME_MS);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(KEY_HOLD_MS);
+    expect(sent).toEqual(["sk-te"]);
+  });
+
   it.each([
     ["sends the echo of what the user typed in its frame", "ls", ["$ ls"]],
     ["still holds a start of a key the user did not type", "l", ["$ l"]],

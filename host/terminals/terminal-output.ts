@@ -62,7 +62,8 @@ export class TerminalOutput {
   private frame(): void {
     this.timer = undefined;
     this.timerWaits = false;
-    const now = Date.now();
+    // The monotonic clock: a system clock set back must not stretch a wait.
+    const now = performance.now();
     const keys = this.savedKeys();
     const longest = Math.max(0, ...keys.map((key) => key.length));
     const start = keyStartAtEnd(this.held, keys);
