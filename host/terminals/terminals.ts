@@ -178,12 +178,13 @@ function end(pty: PseudoTerminal, graceMs: number): Promise<void> {
     if (!exited) members.add(pty.pid);
     return members;
   };
-  const startedAt = Date.now();
+  // The monotonic clock: a system clock set back must not stretch the grace, nor the quit waiting for it.
+  const startedAt = performance.now();
   let killedAt: number | undefined;
   return new Promise((resolve) => {
     const look = () => {
       const members = running();
-      const now = Date.now();
+      const now = performance.now();
       if (members.size === 0 || (killedAt !== undefined && now - killedAt >= KILLED_LIMIT_MS)) {
         resolve();
         return;
