@@ -27,9 +27,19 @@ describe("the text of a failure", () => {
     expect(failureText(error, plain)).toBe(expected);
   });
 
-  it("redacts before it cuts, so no part of a secret across the cut is left", () => {
+  describe("redacts before it cuts, so no part of a secret across the cut is left", () => {
     const secret = "sk-secret-0123456789abcdef";
-    const text = failureText(new Error(`${"b".repeat(990)}${secret}${"c".repeat(100)}`), (value) => value.replaceAll(secret, "[hidden]"));
-    expect(text).toBe(`${"b".repeat(990)}[hidden]cc…`);
+    const hide = (value: string) => value.replaceAll(secret, "[hidden]");
+    const path = `/home/me/${"x".repeat(43)}${secret}/${"a".repeat(100)}`;
+    it.each<[string, Error, string]>([
+      ["the whole text", new Error(`${"b".repeat(990)}${secret}${"c".repeat(100)}`), `${"b".repeat(990)}[hidden]cc…`],
+      [
+        "a quoted path",
+        systemError(`ENOENT: no such file or directory, open '${path}'`, { code: "ENOENT", syscall: "open", path }),
+        `ENOENT: no such file or directory, open “/home/me/${"x".repeat(43)}[hidden]…”`,
+      ],
+    ])("%s", (_case, error, expected) => {
+      expect(failureText(error, hide)).toBe(expected);
+    });
   });
 });

@@ -9,17 +9,21 @@ const MAX_UNITS = 1_000;
  * and never longer than a notice can hold. Redaction comes first, so no cut leaves part of a secret.
  */
 export function failureText(error: unknown, redact: (text: string) => string): string {
-  const text = redact(providerError(shortPaths(error)));
+  const text = shortPaths(error, redact(providerError(error)), redact);
   return text.length <= MAX_UNITS ? text : `${textStart(text, MAX_UNITS)}…`;
 }
 
 /** A system error names its paths whole, as `'path'`; a request may hand one of millions of characters. */
-function shortPaths(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
+function shortPaths(error: unknown, text: string, redact: (text: string) => string): string {
+  if (!(error instanceof Error)) return text;
   const { path, dest } = error as NodeJS.ErrnoException & { dest?: unknown };
-  let message = error.message;
+  let shortened = text;
   for (const named of [path, dest]) {
-    if (typeof named === "string") message = message.split(`'${named}'`).join(quoteStart(named));
+    // The path as the redacted text holds it.
+    if (typeof named === "string") {
+      const shown = redact(named);
+      shortened = shortened.split(`'${shown}'`).join(quoteStart(shown));
+    }
   }
-  return message === error.message ? error : new Error(message);
+  return shortened;
 }

@@ -94,7 +94,7 @@ async function transported<T>(signal: AbortSignal, exchange: () => Promise<T>): 
 }
 
 /** The failure of an answer that is no success: a fixed text, and no status the provider mapping would read. */
-export function statusText(response: Pick<Response, "status" | "headers">): string {
+function statusText(response: Pick<Response, "status" | "headers">): string {
   const { status, headers } = response;
   if (status === 429 || (status === 403 && (headers.get("x-ratelimit-remaining") === "0" || headers.has("retry-after")))) {
     return rateLimited(headers);

@@ -57,6 +57,28 @@ describe("terminal output", () => {
     expect(sent.join("")).toBe("echo sk-te$ sk-term\r\n");
   });
 
+  it("gives a start of a key that comes just before another one's wait ends a wait of its own", () => {
+    const { sent, stream } = output();
+    stream.push("sk-te");
+    // The first start waits from the first frame on, so its wait is over by the next one.
+    vi.advanceTimersByTime(KEY_HOLD_MS);
+    stream.push(`\r\nnext ${KEY.slice(0, 5)}`);
+    vi.advanceTimersByTime(OUTPUT_FRAME_MS * 2);
+    expect(sent.join("")).toBe("sk-te\r\nnext ");
+    stream.push(KEY.slice(5));
+    vi.advanceTimersByTime(OUTPUT_FRAME_MS);
+    expect(sent.join("")).toBe("sk-te\r\nnext [redacted]");
+  });
+
+  it("ends a wait on time, whatever the system clock is set to meanwhile", () => {
+    const { sent, stream } = output();
+    stream.push("sk-te");
+    vi.advanceTimersByTime(OUTPUT_FRAME_MS);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(KEY_HOLD_MS);
+    expect(sent).toEqual(["sk-te"]);
+  });
+
   it.each([
     ["sends the echo of what the user typed in its frame", "ls", ["$ ls"]],
     ["still holds a start of a key the user did not type", "l", ["$ l"]],

@@ -19,6 +19,8 @@ export class TerminalOutput {
   private held = "";
   /** When the held text began to wait for a key's rest; undefined while nothing waits. */
   private waitingSince: number | undefined;
+  /** How much was held at the last frame: output after it is newer than the wait. */
+  private waited = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Whether the timer is the one of a held end's wait, not of a frame. */
   private timerWaits = false;
@@ -60,19 +62,18 @@ export class TerminalOutput {
   private frame(): void {
     this.timer = undefined;
     this.timerWaits = false;
-    const now = Date.now();
-    if (this.waitingSince !== undefined && now - this.waitingSince >= this.holdMs) {
-      this.waitingSince = undefined;
-      this.sendUpTo(this.held.length);
-      return;
-    }
+    // The monotonic clock: a system clock set back must not stretch a wait.
+    const now = performance.now();
     const keys = this.savedKeys();
     const longest = Math.max(0, ...keys.map((key) => key.length));
     const start = keyStartAtEnd(this.held, keys);
     const echoed = start > 0 && this.typed.endsWith(this.held.slice(-start));
-    let cut = echoed ? this.held.length : this.held.length - start;
+    // Only a start that reaches back into what has waited its time goes; one in newer output waits.
+    const waitOver = this.waitingSince !== undefined && now - this.waitingSince >= this.holdMs && this.held.length - start < this.waited;
+    let cut = echoed || waitOver ? this.held.length : this.held.length - start;
     while (cut > 0 && !this.splitsCleanly(cut, longest)) cut -= 1;
     this.sendUpTo(cut);
+    this.waited = this.held.length;
     if (this.held === "") {
       this.waitingSince = undefined;
       return;

@@ -1,11 +1,12 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceEvent } from "../../src/shared/bridge.js";
 import { liveProcessesRunning } from "../../test/process-group.js";
 import { startPseudoTerminal } from "./pty.js";
-import { exitStatus, Terminals } from "./terminals.js";
+import { exitStatus, Terminals, type PseudoTerminal } from "./terminals.js";
 
 const KEY = "sk-live-0123456789abcdefXYZ";
 const folders: string[] = [];
@@ -70,9 +71,22 @@ describe("a project terminal's output", () => {
 });
 
 describe("ending the terminals", () => {
+  const markers = ["sleep 7301", "sleep 7302", "sleep 7303", "sleep 7304", "sleep 7305"];
+  afterEach(() => {
+    // Whatever a failed case left behind, by its own id.
+    for (const line of markers.flatMap((marker) => liveProcessesRunning(marker))) {
+      try {
+        process.kill(Number(line.trim().split(/\s+/)[1]), "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+  });
+
   it.each([
     ["a job that ignores the hang-up", "(trap '' HUP; exec sleep 7301) &\n", "sleep 7301"],
     ["a shell that ignores the hang-up, with its job", "trap '' HUP; sleep 7302\n", "sleep 7302"],
+    ["a job that ignores the hang-up and keeps starting processes", "(trap '' HUP; while :; do sleep 7304 & sleep 0.002; done) &\n", "sleep 7304"],
   ])("settles only once %s is gone", async (_, typed, marker) => {
     const { terminals, folder } = terminalsIn(() => {}, 200);
     terminals.write(terminals.start("c1", "p1", folder), typed);
@@ -90,6 +104,52 @@ describe("ending the terminals", () => {
     expect(terminals.count()).toBe(0);
     await terminals.killAll();
     expect(liveProcessesRunning("sleep 7303")).toEqual([]);
+  });
+});
+
+describe("ending a terminal on time", () => {
+  const realSetTimeout = setTimeout;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("kills after the grace, whatever the system clock is set to meanwhile", async () => {
+    // A shell deaf to the hang-up that leads a session of its own.
+    const child = spawn("/bin/sh", ["-c", "trap '' HUP; exec sleep 7305"], { detached: true, stdio: "ignore" });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    await runningSoon("sleep 7305");
+    const pty: PseudoTerminal = {
+      pid: child.pid!,
+      write: () => {},
+      resize: () => {},
+      kill: (signal) => void child.kill(signal as NodeJS.Signals),
+      onData: () => {},
+      onExit: (listener) => void child.once("exit", (code) => listener({ exitCode: code ?? 0 })),
+    };
+    try {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+      const terminals = new Terminals({
+        start: () => pty,
+        environment: {},
+        emit: () => {},
+        redact: (text) => text,
+        savedKeys: () => [],
+        newId: () => "t1",
+        killGraceMs: 200,
+      });
+      terminals.close(terminals.start("c1", "p1", tmpdir()));
+      vi.setSystemTime(Date.now() - 3_600_000);
+      let settled = false;
+      void terminals.killAll().then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(300);
+      // The kill is real: its end is waited for on the real clock.
+      await Promise.race([exited, new Promise((resolve) => realSetTimeout(resolve, 3_000))]);
+      expect(liveProcessesRunning("sleep 7305")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(settled).toBe(true);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });
 

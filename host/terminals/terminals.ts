@@ -178,18 +178,20 @@ function end(pty: PseudoTerminal, graceMs: number): Promise<void> {
     if (!exited) members.add(pty.pid);
     return members;
   };
-  const startedAt = Date.now();
+  // The monotonic clock: a system clock set back must not stretch the grace, nor the quit waiting for it.
+  const startedAt = performance.now();
   let killedAt: number | undefined;
   return new Promise((resolve) => {
     const look = () => {
       const members = running();
-      const now = Date.now();
+      const now = performance.now();
       if (members.size === 0 || (killedAt !== undefined && now - killedAt >= KILLED_LIMIT_MS)) {
         resolve();
         return;
       }
-      if (killedAt === undefined && now - startedAt >= graceMs) {
-        killedAt = now;
+      if (now - startedAt >= graceMs) {
+        killedAt ??= now;
+        // Again at every look: a member may have started another process just before it was killed.
         for (const pid of members) {
           try {
             process.kill(pid, "SIGKILL");

@@ -33,6 +33,9 @@ describe("a schema failure as one sentence", () => {
     ["a refinement's own sentence", z.object({ name: z.string().refine(() => false, "Enter a folder name without path separators.") }), { name: "a/b" }, {}, "Enter a folder name without path separators."],
     ["a refinement without a sentence", z.object({ name: z.string().refine(() => false) }), { name: "a" }, {}, "The name is not valid."],
     ["a whole value of the wrong type", z.string(), 42, {}, "The value must be text."],
+    ["a backup without its list of teammates", z.object({ contacts: z.array(z.object({})) }), {}, { subject: "backup", input: {} }, "A backup's teammate list is missing."],
+    ["a conversation whose members are no list", z.object({ conversations: z.array(z.object({ members: z.array(z.string()) })) }), { conversations: [{ members: "m" }] }, { subject: "backup", input: { conversations: [{ members: "m" }] } }, "A conversation's member list must be a list."],
+    ["an entry of a plan's tasks that is no record", z.object({ tasks: z.array(z.object({})) }), { tasks: [7] }, { subject: "savePlan" }, "An entry of a plan's task list must be a record."],
   ])("%s", (_case, schema, value, context, expected) => {
     expect(sentence(schema, value, context)).toBe(expected);
   });

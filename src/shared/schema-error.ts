@@ -5,6 +5,8 @@ import { quoteStart } from "./text-start.js";
 interface Field {
   name: string;
   unit?: Unit;
+  /** A list's name where `name` is its holder's, as a limit names it: for every other sentence. */
+  list?: string;
   /** The sentence for a text that does not have the field's form. */
   form?: string;
 }
@@ -25,7 +27,7 @@ const ENTRIES = unit("entry", "entries");
 const FIELDS: Readonly<Record<string, Field>> = {
   "send.text": { name: "A message" },
   "createConversation.title": { name: "A group name" },
-  "createConversation.members": { name: "A group", unit: unit("member") },
+  "createConversation.members": { name: "A group", unit: unit("member"), list: "A group's member list" },
   "saveProjectMemory.text": { name: "A memory" },
   "saveProjectMemory.sharedWith": { name: "A memory's recipients" },
   "saveContact.id": { name: "A teammate's id" },
@@ -35,7 +37,7 @@ const FIELDS: Readonly<Record<string, Field>> = {
   "saveContact.model": { name: "A model name" },
   "saveContact.avatar": { name: "An avatar" },
   "savePlan.summary": { name: "A plan summary" },
-  "savePlan.tasks": { name: "A plan", unit: unit("task") },
+  "savePlan.tasks": { name: "A plan", unit: unit("task"), list: "A plan's task list" },
   "savePlan.tasks.id": { name: "A task id" },
   "savePlan.tasks.title": { name: "A task title" },
   "savePlan.tasks.description": { name: "A task description" },
@@ -53,10 +55,10 @@ const FIELDS: Readonly<Record<string, Field>> = {
   "addKey.key": { name: "An API key" },
   "githubConnect.token": { name: "A GitHub token" },
   "githubWriteFile.content": { name: "A GitHub file" },
-  "backup.contacts": { name: "A backup", unit: unit("teammate") },
-  "backup.conversations": { name: "A backup", unit: unit("conversation") },
-  "backup.messages": { name: "A backup", unit: unit("message") },
-  "backup.receipts": { name: "A backup", unit: unit("run receipt") },
+  "backup.contacts": { name: "A backup", unit: unit("teammate"), list: "A backup's teammate list" },
+  "backup.conversations": { name: "A backup", unit: unit("conversation"), list: "A backup's conversation list" },
+  "backup.messages": { name: "A backup", unit: unit("message"), list: "A backup's message list" },
+  "backup.receipts": { name: "A backup", unit: unit("run receipt"), list: "A backup's run receipt list" },
   "backup.contacts.id": { name: "A teammate's id" },
   "backup.conversations.id": { name: "A conversation's id" },
   "backup.messages.id": { name: "A message's id" },
@@ -64,7 +66,7 @@ const FIELDS: Readonly<Record<string, Field>> = {
   "backup.contacts.name": { name: "A teammate's name" },
   "backup.contacts.instructions": { name: "A teammate's instructions" },
   "backup.conversations.title": { name: "A conversation title" },
-  "backup.conversations.members": { name: "A conversation", unit: unit("member") },
+  "backup.conversations.members": { name: "A conversation", unit: unit("member"), list: "A conversation's member list" },
   "backup.messages.text": { name: "A message" },
 };
 
@@ -98,7 +100,7 @@ export function describeSchemaError(error: z.ZodError, context: SchemaContext = 
 
 function describeIssue(issue: z.core.$ZodIssue, context: SchemaContext): string {
   const field = fieldOf(issue.path, context.subject);
-  const { name } = field;
+  const name = field.list ?? field.name;
   const missing = context.input !== undefined && valueAt(context.input, issue.path) === undefined;
   switch (issue.code) {
     case "too_big":
@@ -170,7 +172,7 @@ function fieldOf(path: readonly PropertyKey[], subject: string | undefined): Fie
   const key = names.join(".");
   const own = (subject !== undefined ? FIELDS[`${subject}.${key}`] : undefined) ?? FIELDS[key];
   const element = typeof path.at(-1) === "number";
-  if (own) return element ? { name: `An entry of ${lowerFirst(own.name)}` } : own;
+  if (own) return element ? { name: `An entry of ${lowerFirst(own.list ?? own.name)}` } : own;
   const last = names.at(-1);
   const words = last === undefined ? "value" : last.replace(/([a-z0-9])([A-Z])/g, "$1 $2").toLowerCase();
   return { name: element ? `An entry of the ${words}` : `The ${words}` };
