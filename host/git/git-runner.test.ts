@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { git, gitRunner, repository } from "../../test/git-fixture.js";
@@ -73,27 +73,62 @@ describe("GitRunner", () => {
     expect(await runner.run(folder, ["diff", "--cached", "--no-ext-diff", "--", "a.txt"])).toContain("+changed");
   });
 
-  it.each([
-    ["a submodule", "sub"],
-    ["a submodule whose name holds a slash", "deep/sub"],
-  ])("runs no content filter the repository of %s defines when Git looks into it", async (_case, name) => {
-    const home = tempFolder();
-    const base = tempFolder();
+  /** A repository with a submodule at "sub" whose own config defines the filter its files use. */
+  function withFilteringSubmodule(base: string, name = "sub"): string {
     const [inner, outer] = ["inner", "outer"].map((folder) => join(base, folder));
     for (const folder of [inner!, outer!]) mkdirSync(folder);
     repository(inner!, { "f.txt": "one\n", ".gitattributes": "* filter=evil\n" });
-    repository(outer!, { "a.txt": "one\n" });
+    repository(outer!, { "a.txt": "one\n", "d/b.txt": "two\n" });
     git(outer!, "-c", "protocol.file.allow=always", "submodule", "add", "--quiet", "--name", name, inner!, "sub");
     git(outer!, "commit", "--quiet", "-m", "Submodule");
     const moduleConfig = join(outer!, ".git", "modules", ...name.split("/"), "config");
     expect(existsSync(moduleConfig)).toBe(true);
     appendFileSync(moduleConfig, FILTER);
+    return outer!;
+  }
+
+  it.each([
+    ["a submodule", "sub"],
+    ["a submodule whose name holds a slash", "deep/sub"],
+  ])("runs no content filter the repository of %s defines when Git looks into it", async (_case, name) => {
+    const home = tempFolder();
+    const outer = withFilteringSubmodule(tempFolder(), name);
     const runner = gitRunner(home);
     for (const args of [["status", "--porcelain"], ["diff", "--no-ext-diff", "--no-textconv"], ["add", "-A", "--", "."]]) {
       // Each time a change Git can judge only by running the filter over the file.
-      writeFileSync(join(outer!, "sub", "f.txt"), `${args[0]}\n`);
-      await runner.run(outer!, args);
+      writeFileSync(join(outer, "sub", "f.txt"), `${args[0]}\n`);
+      await runner.run(outer, args);
     }
+    expect(existsSync(join(home, "filter-ran"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a folder reached through a link from inside another repository",
+      (base: string, outer: string) => {
+        const other = join(base, "other");
+        mkdirSync(other);
+        repository(other);
+        symlinkSync(join(outer, "d"), join(other, "link"));
+        return join(other, "link");
+      },
+    ],
+    [
+      "a folder below a .git folder that Git does not take for a repository",
+      (_base: string, outer: string) => {
+        mkdirSync(join(outer, "d", ".git", "modules"), { recursive: true });
+        writeFileSync(join(outer, "d", ".git", "config"), "[core]\n\tbare = false\n");
+        return join(outer, "d");
+      },
+    ],
+  ])("runs no content filter of a submodule when called from %s", async (_case, place) => {
+    const home = tempFolder();
+    const base = tempFolder();
+    const outer = withFilteringSubmodule(base);
+    const folder = place(base, outer);
+    const runner = gitRunner(home);
+    writeFileSync(join(outer, "sub", "f.txt"), "changed\n");
+    expect(await runner.run(folder, ["status", "--porcelain"])).toContain("sub");
     expect(existsSync(join(home, "filter-ran"))).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, type Dirent } from "node:fs";
+import { existsSync, readdirSync, realpathSync, type Dirent } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 
 /** Runs `git` with these arguments in the repository's folder and gives its standard output. */
@@ -65,11 +65,22 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
 
 const isInclude = (entry: Entry) => INCLUDE_KEY.test(entry.key);
 
-/** Where a path Git gave relative to the top of the working tree lies, found from a folder within it without running Git. */
+/**
+ * Where a config file Git gave relative to the top of the working tree lies, found from a folder
+ * within it without running Git. Git walks up from the real folder, links resolved, and passes
+ * over a ".git" folder that is no repository.
+ */
 function upward(folder: string, relativePath: string): string | undefined {
-  for (let at = folder; ; at = dirname(at)) {
+  let at: string;
+  try {
+    at = realpathSync(folder);
+  } catch {
+    return undefined;
+  }
+  for (; ; at = dirname(at)) {
     const candidate = resolve(at, relativePath);
-    if (existsSync(candidate)) return candidate;
+    const gitDir = dirname(candidate);
+    if (existsSync(candidate) && ["HEAD", "objects", "refs"].every((name) => existsSync(join(gitDir, name)))) return candidate;
     if (dirname(at) === at) return undefined;
   }
 }
