@@ -25,12 +25,10 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
   const keys = new Set(own.map((entry) => entry.key));
   const including = new Map<string, Entry[]>();
   const include = (file: string, entry: Entry) => including.set(file, [...(including.get(file) ?? []), entry]);
-  const ownIncludes = own.filter(isInclude);
-  if (ownIncludes.length > 0) {
-    // Git names a file relative to the folder it moved to: the top of the working tree.
-    const base = ownIncludes.every((entry) => isAbsolute(entry.origin)) ? folder : await where(git, folder);
-    for (const entry of ownIncludes) include(resolve(base, entry.origin), entry);
-  }
+  // Git names a file relative to the folder it moved to: the top of the working tree.
+  const ownFile = async (origin: string) =>
+    isAbsolute(origin) ? origin : (upward(folder, origin) ?? resolve(await where(git, folder), origin));
+  for (const entry of own.filter(isInclude)) include(await ownFile(entry.origin), entry);
   // A status or an add runs Git again inside each checked-out submodule, which reads its own config.
   const local = own.find((entry) => entry.scope === "local");
   const localFile = local && (isAbsolute(local.origin) ? local.origin : upward(folder, local.origin));
