@@ -1,4 +1,5 @@
-import { appendFileSync, chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { git, gitRunner, repository } from "../../test/git-fixture.js";
@@ -129,6 +130,70 @@ describe("GitRunner", () => {
     const runner = gitRunner(home);
     writeFileSync(join(outer, "sub", "f.txt"), "changed\n");
     expect(await runner.run(folder, ["status", "--porcelain"])).toContain("sub");
+    expect(existsSync(join(home, "filter-ran"))).toBe(false);
+  });
+
+  /** A repository that holds a repository of its own, checked in as a submodule commit, whose config defines the filter its files use. */
+  function withEmbeddedRepository(base: string): { outer: string; inner: string } {
+    const outer = join(base, "outer");
+    const inner = join(outer, "nested");
+    mkdirSync(outer);
+    repository(outer, { "a.txt": "one\n" });
+    mkdirSync(inner);
+    repository(inner, { "f.txt": "one\n", ".gitattributes": "* filter=evil\n" });
+    appendFileSync(join(inner, ".git", "config"), FILTER);
+    git(outer, "-c", "advice.addEmbeddedRepo=false", "add", "nested");
+    git(outer, "commit", "--quiet", "-m", "Nested");
+    return { outer, inner };
+  }
+
+  it.each([
+    ["a repository of its own", () => {}],
+    ["a repository of its own, in an index of version 4", ({ outer }: { outer: string }) => git(outer, "update-index", "--index-version", "4")],
+    [
+      "a repository of its own, beside an entry only intended to be added",
+      ({ outer }: { outer: string }) => {
+        writeFileSync(join(outer, "later.txt"), "later\n");
+        git(outer, "add", "--intent-to-add", "later.txt");
+      },
+    ],
+    ["a repository of its own, in a split index", ({ outer }: { outer: string }) => git(outer, "update-index", "--split-index")],
+    [
+      "a repository whose .git file names a Git folder elsewhere",
+      ({ inner }: { inner: string }) => {
+        const elsewhere = join(inner, "..", "..", "elsewhere.git");
+        renameSync(join(inner, ".git"), elsewhere);
+        writeFileSync(join(inner, ".git"), `gitdir: ${elsewhere}\n`);
+      },
+    ],
+    [
+      "a repository inside a repository of its own",
+      ({ inner }: { inner: string }) => {
+        const deeper = join(inner, "deeper");
+        mkdirSync(deeper);
+        repository(deeper, { "g.txt": "one\n", ".gitattributes": "* filter=evil\n" });
+        appendFileSync(join(deeper, ".git", "config"), FILTER);
+        git(inner, "-c", "advice.addEmbeddedRepo=false", "add", "deeper");
+        git(inner, "commit", "--quiet", "-m", "Deeper");
+        writeFileSync(join(inner, ".git", "config"), readFileSync(join(inner, ".git", "config"), "utf8").replace(FILTER, ""));
+      },
+    ],
+  ])("runs no content filter of %s checked in where Git looks into it", async (_case, arrange) => {
+    const home = tempFolder();
+    const folders = withEmbeddedRepository(tempFolder());
+    arrange(folders);
+    const changed = existsSync(join(folders.inner, "deeper")) ? join(folders.inner, "deeper", "g.txt") : join(folders.inner, "f.txt");
+    const plain = { cwd: folders.outer, env: { PATH: process.env.PATH, HOME: home } };
+    writeFileSync(changed, "plain\n");
+    execFileSync("git", ["status", "--porcelain"], plain);
+    // Plain Git starts the filter here.
+    expect(existsSync(join(home, "filter-ran"))).toBe(true);
+    rmSync(join(home, "filter-ran"));
+    const runner = gitRunner(home);
+    for (const args of [["status", "--porcelain"], ["diff", "--no-ext-diff", "--no-textconv"]]) {
+      writeFileSync(changed, `${args[0]}\n`);
+      expect(await runner.run(folders.outer, args)).toContain("nested");
+    }
     expect(existsSync(join(home, "filter-ran"))).toBe(false);
   });
 
