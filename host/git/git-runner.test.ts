@@ -197,6 +197,17 @@ describe("GitRunner", () => {
     expect(existsSync(join(home, "filter-ran"))).toBe(false);
   });
 
+  it("reads each Git folder once, though checked-out submodules lead back to the repository itself", async () => {
+    const folder = repository(tempFolder(), { "a.txt": "one\n" });
+    const head = git(folder, "rev-parse", "HEAD").trim();
+    for (const name of ["l1", "l2", "l3"]) {
+      git(folder, "update-index", "--add", "--cacheinfo", `160000,${head},${name}`);
+      symlinkSync(".", join(folder, name));
+    }
+    // Within the call's time limit, which covers the reading too.
+    expect(await gitRunner(tempFolder(), {}, { timeLimitMs: 5_000 }).run(folder, ["rev-parse", "HEAD"])).toBe(`${head}\n`);
+  });
+
   it("turns off a filter the repository's config gains between two calls", async () => {
     const home = tempFolder();
     const folder = repository(tempFolder(), { "a.txt": "one\n", ".gitattributes": "* filter=evil\n" });

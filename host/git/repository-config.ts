@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, type Dirent } from "node:fs";
-import { indexGitlinks } from "./index-gitlinks.js";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import { indexGitlinks } from "./index-gitlinks.js";
 
 /** Runs `git` with these arguments in the repository's folder and gives its standard output. */
 export type ConfigReader = (args: string[]) => Promise<string>;
@@ -30,7 +30,7 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
   // Git names a file relative to the folder it moved to: the top of the working tree.
   const ownFile = async (origin: string) => (isAbsolute(origin) ? origin : resolve(tree?.top ?? (await where(git, folder)), origin));
   for (const entry of own.filter(isInclude)) include(await ownFile(entry.origin), entry);
-  // A status or an add runs Git again inside each checked-out submodule, which reads its own config.
+  // A status or a diff runs Git again inside each checked-out submodule, which reads its own config.
   const local = own.find((entry) => entry.scope === "local");
   const localFile = local && (await ownFile(local.origin));
   const hashLength = own.some((entry) => entry.key === "extensions.objectformat" && entry.value === "sha256") ? 32 : 20;
@@ -96,14 +96,17 @@ function submoduleConfigFiles(modules: string, depth = 0): string[] {
  * of theirs in turn: Git looks into each, whether its ".git" is a folder of its own or a file
  * naming a Git folder anywhere.
  */
-function checkedOutRepositoryConfigFiles(top: string, gitDir: string, hashLength: number, depth = 0): string[] {
+function checkedOutRepositoryConfigFiles(top: string, gitDir: string, hashLength: number, depth = 0, seen = new Set([realpathSync(gitDir)])): string[] {
   if (depth > SUBMODULE_DEPTH) return [];
   return indexGitlinks(gitDir, hashLength).flatMap((path) => {
-    const inner = gitDirAt(join(top, path));
-    if (!inner) return [];
+    const found = gitDirAt(join(top, path));
+    // Each Git folder once, by its real path: a ".git" file or a link may lead to one already read, even the repository's own.
+    const inner = found && realpathSync(found);
+    if (!inner || seen.has(inner)) return [];
+    seen.add(inner);
     const common = resolve(inner, readText(join(inner, "commondir"))?.trim() || ".");
     const own = [join(common, "config"), join(inner, "config.worktree")].filter((file) => existsSync(file));
-    return [...own, ...checkedOutRepositoryConfigFiles(join(top, path), inner, hashLength, depth + 1)];
+    return [...own, ...checkedOutRepositoryConfigFiles(join(top, path), inner, hashLength, depth + 1, seen)];
   });
 }
 
