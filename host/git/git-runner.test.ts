@@ -1,4 +1,5 @@
-import { appendFileSync, chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { git, gitRunner, repository } from "../../test/git-fixture.js";
@@ -73,28 +74,138 @@ describe("GitRunner", () => {
     expect(await runner.run(folder, ["diff", "--cached", "--no-ext-diff", "--", "a.txt"])).toContain("+changed");
   });
 
-  it.each([
-    ["a submodule", "sub"],
-    ["a submodule whose name holds a slash", "deep/sub"],
-  ])("runs no content filter the repository of %s defines when Git looks into it", async (_case, name) => {
-    const home = tempFolder();
-    const base = tempFolder();
+  /** A repository with a submodule at "sub" whose own config defines the filter its files use. */
+  function withFilteringSubmodule(base: string, name = "sub"): string {
     const [inner, outer] = ["inner", "outer"].map((folder) => join(base, folder));
     for (const folder of [inner!, outer!]) mkdirSync(folder);
     repository(inner!, { "f.txt": "one\n", ".gitattributes": "* filter=evil\n" });
-    repository(outer!, { "a.txt": "one\n" });
+    repository(outer!, { "a.txt": "one\n", "d/b.txt": "two\n" });
     git(outer!, "-c", "protocol.file.allow=always", "submodule", "add", "--quiet", "--name", name, inner!, "sub");
     git(outer!, "commit", "--quiet", "-m", "Submodule");
     const moduleConfig = join(outer!, ".git", "modules", ...name.split("/"), "config");
     expect(existsSync(moduleConfig)).toBe(true);
     appendFileSync(moduleConfig, FILTER);
+    return outer!;
+  }
+
+  it.each([
+    ["a submodule", "sub"],
+    ["a submodule whose name holds a slash", "deep/sub"],
+  ])("runs no content filter the repository of %s defines when Git looks into it", async (_case, name) => {
+    const home = tempFolder();
+    const outer = withFilteringSubmodule(tempFolder(), name);
     const runner = gitRunner(home);
     for (const args of [["status", "--porcelain"], ["diff", "--no-ext-diff", "--no-textconv"], ["add", "-A", "--", "."]]) {
       // Each time a change Git can judge only by running the filter over the file.
-      writeFileSync(join(outer!, "sub", "f.txt"), `${args[0]}\n`);
-      await runner.run(outer!, args);
+      writeFileSync(join(outer, "sub", "f.txt"), `${args[0]}\n`);
+      await runner.run(outer, args);
     }
     expect(existsSync(join(home, "filter-ran"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a folder reached through a link from inside another repository",
+      (base: string, outer: string) => {
+        const other = join(base, "other");
+        mkdirSync(other);
+        repository(other);
+        symlinkSync(join(outer, "d"), join(other, "link"));
+        return join(other, "link");
+      },
+    ],
+    [
+      "a folder below a .git folder that Git does not take for a repository",
+      (_base: string, outer: string) => {
+        mkdirSync(join(outer, "d", ".git", "modules"), { recursive: true });
+        writeFileSync(join(outer, "d", ".git", "config"), "[core]\n\tbare = false\n");
+        return join(outer, "d");
+      },
+    ],
+  ])("runs no content filter of a submodule when called from %s", async (_case, place) => {
+    const home = tempFolder();
+    const base = tempFolder();
+    const outer = withFilteringSubmodule(base);
+    const folder = place(base, outer);
+    const runner = gitRunner(home);
+    writeFileSync(join(outer, "sub", "f.txt"), "changed\n");
+    expect(await runner.run(folder, ["status", "--porcelain"])).toContain("sub");
+    expect(existsSync(join(home, "filter-ran"))).toBe(false);
+  });
+
+  /** A repository that holds a repository of its own, checked in as a submodule commit, whose config defines the filter its files use. */
+  function withEmbeddedRepository(base: string): { outer: string; inner: string } {
+    const outer = join(base, "outer");
+    const inner = join(outer, "nested");
+    mkdirSync(outer);
+    repository(outer, { "a.txt": "one\n" });
+    mkdirSync(inner);
+    repository(inner, { "f.txt": "one\n", ".gitattributes": "* filter=evil\n" });
+    appendFileSync(join(inner, ".git", "config"), FILTER);
+    git(outer, "-c", "advice.addEmbeddedRepo=false", "add", "nested");
+    git(outer, "commit", "--quiet", "-m", "Nested");
+    return { outer, inner };
+  }
+
+  it.each([
+    ["a repository of its own", () => {}],
+    ["a repository of its own, in an index of version 4", ({ outer }: { outer: string }) => git(outer, "update-index", "--index-version", "4")],
+    [
+      "a repository of its own, beside an entry only intended to be added",
+      ({ outer }: { outer: string }) => {
+        writeFileSync(join(outer, "later.txt"), "later\n");
+        git(outer, "add", "--intent-to-add", "later.txt");
+      },
+    ],
+    ["a repository of its own, in a split index", ({ outer }: { outer: string }) => git(outer, "update-index", "--split-index")],
+    [
+      "a repository whose .git file names a Git folder elsewhere",
+      ({ inner }: { inner: string }) => {
+        const elsewhere = join(inner, "..", "..", "elsewhere.git");
+        renameSync(join(inner, ".git"), elsewhere);
+        writeFileSync(join(inner, ".git"), `gitdir: ${elsewhere}\n`);
+      },
+    ],
+    [
+      "a repository inside a repository of its own",
+      ({ inner }: { inner: string }) => {
+        const deeper = join(inner, "deeper");
+        mkdirSync(deeper);
+        repository(deeper, { "g.txt": "one\n", ".gitattributes": "* filter=evil\n" });
+        appendFileSync(join(deeper, ".git", "config"), FILTER);
+        git(inner, "-c", "advice.addEmbeddedRepo=false", "add", "deeper");
+        git(inner, "commit", "--quiet", "-m", "Deeper");
+        writeFileSync(join(inner, ".git", "config"), readFileSync(join(inner, ".git", "config"), "utf8").replace(FILTER, ""));
+      },
+    ],
+  ])("runs no content filter of %s checked in where Git looks into it", async (_case, arrange) => {
+    const home = tempFolder();
+    const folders = withEmbeddedRepository(tempFolder());
+    arrange(folders);
+    const changed = existsSync(join(folders.inner, "deeper")) ? join(folders.inner, "deeper", "g.txt") : join(folders.inner, "f.txt");
+    const plain = { cwd: folders.outer, env: { PATH: process.env.PATH, HOME: home } };
+    writeFileSync(changed, "plain\n");
+    execFileSync("git", ["status", "--porcelain"], plain);
+    // Plain Git starts the filter here.
+    expect(existsSync(join(home, "filter-ran"))).toBe(true);
+    rmSync(join(home, "filter-ran"));
+    const runner = gitRunner(home);
+    for (const args of [["status", "--porcelain"], ["diff", "--no-ext-diff", "--no-textconv"]]) {
+      writeFileSync(changed, `${args[0]}\n`);
+      expect(await runner.run(folders.outer, args)).toContain("nested");
+    }
+    expect(existsSync(join(home, "filter-ran"))).toBe(false);
+  });
+
+  it("reads each Git folder once, though checked-out submodules lead back to the repository itself", async () => {
+    const folder = repository(tempFolder(), { "a.txt": "one\n" });
+    const head = git(folder, "rev-parse", "HEAD").trim();
+    for (const name of ["l1", "l2", "l3"]) {
+      git(folder, "update-index", "--add", "--cacheinfo", `160000,${head},${name}`);
+      symlinkSync(".", join(folder, name));
+    }
+    // Within the call's time limit, which covers the reading too.
+    expect(await gitRunner(tempFolder(), {}, { timeLimitMs: 5_000 }).run(folder, ["rev-parse", "HEAD"])).toBe(`${head}\n`);
   });
 
   it("turns off a filter the repository's config gains between two calls", async () => {

@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, type Dirent } from "node:fs";
+import { existsSync, readdirSync, readFileSync, realpathSync, type Dirent } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import { indexGitlinks } from "./index-gitlinks.js";
 
 /** Runs `git` with these arguments in the repository's folder and gives its standard output. */
 export type ConfigReader = (args: string[]) => Promise<string>;
@@ -25,22 +26,23 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
   const keys = new Set(own.map((entry) => entry.key));
   const including = new Map<string, Entry[]>();
   const include = (file: string, entry: Entry) => including.set(file, [...(including.get(file) ?? []), entry]);
-  const ownIncludes = own.filter(isInclude);
-  if (ownIncludes.length > 0) {
-    // Git names a file relative to the folder it moved to: the top of the working tree.
-    const base = ownIncludes.every((entry) => isAbsolute(entry.origin)) ? folder : await where(git, folder);
-    for (const entry of ownIncludes) include(resolve(base, entry.origin), entry);
-  }
-  // A status or an add runs Git again inside each checked-out submodule, which reads its own config.
+  const tree = workTreeOf(folder);
+  // Git names a file relative to the folder it moved to: the top of the working tree.
+  const ownFile = async (origin: string) => (isAbsolute(origin) ? origin : resolve(tree?.top ?? (await where(git, folder)), origin));
+  for (const entry of own.filter(isInclude)) include(await ownFile(entry.origin), entry);
+  // A status or a diff runs Git again inside each checked-out submodule, which reads its own config.
   const local = own.find((entry) => entry.scope === "local");
-  const localFile = local && (isAbsolute(local.origin) ? local.origin : upward(folder, local.origin));
-  if (localFile) {
-    for (const file of submoduleConfigFiles(join(dirname(localFile), "modules"))) {
-      const inside = entries(await git(["config", "--file", file, "--no-includes", "--list", "-z"]));
-      for (const entry of inside) {
-        keys.add(entry.key);
-        if (isInclude(entry)) include(file, entry);
-      }
+  const localFile = local && (await ownFile(local.origin));
+  const hashLength = own.some((entry) => entry.key === "extensions.objectformat" && entry.value === "sha256") ? 32 : 20;
+  const moduleFiles = new Set([
+    ...(localFile ? submoduleConfigFiles(join(dirname(localFile), "modules")) : []),
+    ...(tree ? checkedOutRepositoryConfigFiles(tree.top, tree.gitDir, hashLength) : []),
+  ]);
+  for (const file of moduleFiles) {
+    const inside = entries(await git(["config", "--file", file, "--no-includes", "--list", "-z"]));
+    for (const entry of inside) {
+      keys.add(entry.key);
+      if (isInclude(entry)) include(file, entry);
     }
   }
   if (including.size === 0) return [...keys];
@@ -65,15 +67,6 @@ export async function repositoryConfigKeys(git: ConfigReader, folder: string): P
 
 const isInclude = (entry: Entry) => INCLUDE_KEY.test(entry.key);
 
-/** Where a path Git gave relative to the top of the working tree lies, found from a folder within it without running Git. */
-function upward(folder: string, relativePath: string): string | undefined {
-  for (let at = folder; ; at = dirname(at)) {
-    const candidate = resolve(at, relativePath);
-    if (existsSync(candidate)) return candidate;
-    if (dirname(at) === at) return undefined;
-  }
-}
-
 /**
  * The config files of the submodules' own repositories, which Git keeps under the repository's
  * "modules" folder (nested submodules under theirs), read from the disk without running Git.
@@ -96,6 +89,56 @@ function submoduleConfigFiles(modules: string, depth = 0): string[] {
     }
     return submoduleConfigFiles(path, depth + 1);
   });
+}
+
+/**
+ * The config files of the repositories checked out where the index holds a submodule commit, and
+ * of theirs in turn: Git looks into each, whether its ".git" is a folder of its own or a file
+ * naming a Git folder anywhere.
+ */
+function checkedOutRepositoryConfigFiles(top: string, gitDir: string, hashLength: number, depth = 0, seen = new Set([realpathSync(gitDir)])): string[] {
+  if (depth > SUBMODULE_DEPTH) return [];
+  return indexGitlinks(gitDir, hashLength).flatMap((path) => {
+    const found = gitDirAt(join(top, path));
+    // Each Git folder once, by its real path: a ".git" file or a link may lead to one already read, even the repository's own.
+    const inner = found && realpathSync(found);
+    if (!inner || seen.has(inner)) return [];
+    seen.add(inner);
+    const common = resolve(inner, readText(join(inner, "commondir"))?.trim() || ".");
+    const own = [join(common, "config"), join(inner, "config.worktree")].filter((file) => existsSync(file));
+    return [...own, ...checkedOutRepositoryConfigFiles(join(top, path), inner, hashLength, depth + 1, seen)];
+  });
+}
+
+/** The top of the work tree holding the folder and its Git folder, found upward from the real folder as Git finds them. */
+function workTreeOf(folder: string): { top: string; gitDir: string } | undefined {
+  let at: string;
+  try {
+    at = realpathSync(folder);
+  } catch {
+    return undefined;
+  }
+  for (; ; at = dirname(at)) {
+    const gitDir = gitDirAt(at);
+    if (gitDir) return { top: at, gitDir };
+    if (dirname(at) === at) return undefined;
+  }
+}
+
+/** The Git folder a work tree's ".git" is, or names in its "gitdir:" line. */
+function gitDirAt(top: string): string | undefined {
+  const dotGit = join(top, ".git");
+  const pointer = /^gitdir: (.+)$/m.exec(readText(dotGit) ?? "")?.[1];
+  const gitDir = pointer === undefined ? dotGit : resolve(top, pointer);
+  return ["HEAD", "objects", "refs"].every((name) => existsSync(join(gitDir, name))) || existsSync(join(gitDir, "commondir")) ? gitDir : undefined;
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
 }
 
 /**
