@@ -202,6 +202,7 @@ describe("a run that starts while the folder is looked at", () => {
     expect(setup.saves()).toBe(0);
     const examples = join(setup.base, "data", "examples");
     expect(existsSync(examples) ? readdirSync(examples) : []).toEqual([]);
+    expect(existsSync(join(setup.code, "fresh"))).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, realpathSync } from "node:fs";
 import { mkdir, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { z } from "zod";
@@ -75,13 +75,14 @@ export function projectCommands(deps: ProjectCommandDependencies) {
         };
         ready();
         let folder = await chosenFolder(path, deps.home);
+        // A run or a terminal may have started while the folder was looked at; from here on
+        // nothing waits, so no new folder is made for a refused attach.
+        const attached = ready();
         if (create) {
           const made = join(folder, parse(newFolderName, { name: name ?? "" }).name);
           asUser(() => mkdirSync(made));
-          folder = await realpath(made);
+          folder = realpathSync(made);
         }
-        // A run or a terminal may have started while the folder was looked at.
-        const attached = ready();
         const { state } = store;
         let project = state.projects.find((entry) => entry.path === folder);
         if (!project) {
