@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { tmpdir } from "node:os";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { useFakeClients, type ClientName, type ClientScenario, type RecordedClientCall } from "../../../test/fakes/account-clients/fake-clients.js";
 import { groupMembers } from "../../../test/process-group.js";
 import { collectGarbage } from "../../../test/collect-garbage.js";
@@ -429,5 +429,22 @@ describe("a request through an account client", () => {
     const folders = requests(fakes.calls()).map((call) => call.cwd);
     expect(folders).toHaveLength(2);
     expect(folders.filter((folder) => existsSync(folder))).toEqual([]);
+  });
+
+  it("gives the reply and removes its folder though a member of the client's group writes there until it is killed", async () => {
+    const fakes = clients({ gemini: { version: "0.65.0", request: { reply: { text: "Done", calls: [] }, writer: true } } });
+    const { outcome } = await complete("gemini-account");
+    const group = fakes.pid("client");
+    // Should the folder's removal give up early, the writer must not outlive the test.
+    onTestFinished(() => {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // Already ended.
+      }
+    });
+    expect(outcome).toMatchObject({ text: "Done", calls: [] });
+    expect(existsSync(requests(fakes.calls())[0]!.cwd)).toBe(false);
+    expect(groupMembers(group)).toEqual([]);
   });
 });
