@@ -180,6 +180,8 @@ interface Setup {
   marks: () => string[];
   /** The folders the runs worked in. */
   folders: string[];
+  /** The host's temporary folder, where each run's folder is made. */
+  tmp: string;
   complete(options?: { signal?: AbortSignal; limitMs?: number; tools?: ToolDefinition[]; text?: string }): Promise<Completion | string>;
 }
 
@@ -188,7 +190,8 @@ async function setUp(provider: ClientProvider): Promise<Setup> {
   servers.push(server);
   const { home, marks } = userHome();
   // The host's own search path and home, as the app would find them.
-  stubEnvironment({ HOME: home, PATH: `${BIN}${delimiter}${process.env.PATH ?? ""}`, XDG_CACHE_HOME: CACHE, TMPDIR: tempFolder() });
+  const tmp = tempFolder();
+  stubEnvironment({ HOME: home, PATH: `${BIN}${delimiter}${process.env.PATH ?? ""}`, XDG_CACHE_HOME: CACHE, TMPDIR: tmp });
   const folders: string[] = [];
   const run: RunCli = (command, args, input, options) => {
     folders.push(options.cwd);
@@ -208,6 +211,7 @@ async function setUp(provider: ClientProvider): Promise<Setup> {
     home,
     marks,
     folders,
+    tmp,
     complete: ({ signal = AbortSignal.timeout(60_000), limitMs, tools = [], text = "Hello" } = {}) =>
       completeThroughClient(
         provider,
@@ -261,6 +265,9 @@ describe.skipIf(!INSTALLED)("the real account clients (installed into .account-c
       const users = Object.keys(before).filter((path) => !ownState(path));
       expect(Object.fromEntries(users.map((path) => [path, left[path]]))).toStrictEqual(Object.fromEntries(users.map((path) => [path, before[path]])));
       expect(existsSync(setup.folders[0]!)).toBe(false);
+      // Nor anything in the host's temporary folder but the compile cache a Copilot probe keeps there,
+      // which holds none of the request: the run's folder and the version question's home are gone.
+      expect(readdirSync(setup.tmp).filter((name) => name !== "node-compile-cache")).toEqual([]);
     });
 
     it("ends as unsafe output, leaving no process, when the model asks for a tool of the client's own", async () => {
