@@ -445,6 +445,9 @@ describe("a request through an account client", () => {
     });
     expect(outcome).toMatchObject({ text: "Done", calls: [] });
     expect(existsSync(requests(fakes.calls())[0]!.cwd)).toBe(false);
+    // The writer is killed with the rest of the group within the grace.
+    const until = Date.now() + 3_000;
+    while (groupMembers(group).length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(groupMembers(group)).toEqual([]);
   });
 });
