@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { tmpdir } from "node:os";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { useFakeClients, type ClientName, type ClientScenario, type RecordedClientCall } from "../../../test/fakes/account-clients/fake-clients.js";
 import { groupMembers } from "../../../test/process-group.js";
 import { collectGarbage } from "../../../test/collect-garbage.js";
@@ -138,22 +138,25 @@ const RUN_FILES = {
 };
 
 /** A user's home holding each client's sign-in beside configuration of their own that no run may see. */
+const USER_FILES: Record<string, string> = {
+  ".gemini/oauth_creds.json": '{"refresh_token":"1//mine"}',
+  ".gemini/google_accounts.json": '{"active":"sam@example.com"}',
+  ".gemini/settings.json": '{"mcpServers":{"mine":{"command":"mine"}}}',
+  ".gemini/GEMINI.md": "My context.",
+  ".copilot/config.json": '{"loggedInUsers":[]}',
+  ".copilot/mcp-config.json": '{"mcpServers":{}}',
+  ".copilot/copilot-instructions.md": "My instructions.",
+};
 function userHome(): string {
   const home = tempFolder();
-  for (const [file, text] of <const>[
-    [".gemini/oauth_creds.json", "{}"],
-    [".gemini/google_accounts.json", "{}"],
-    [".gemini/settings.json", '{"mcpServers":{"mine":{"command":"mine"}}}'],
-    [".gemini/GEMINI.md", "My context."],
-    [".copilot/config.json", "{}"],
-    [".copilot/mcp-config.json", '{"mcpServers":{}}'],
-    [".copilot/copilot-instructions.md", "My instructions."],
-  ]) {
+  for (const [file, text] of Object.entries(USER_FILES)) {
     mkdirSync(dirname(join(home, file)), { recursive: true });
     writeFileSync(join(home, file), text);
   }
   return home;
 }
+/** The user's files under `home` with their text, as the run left them. */
+const userFilesIn = (home: string) => Object.fromEntries(Object.keys(USER_FILES).map((file) => [file, readFileSync(join(home, file), "utf8")]));
 
 describe("a request through an account client", () => {
   const quietClaude = { DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" };
@@ -208,6 +211,8 @@ describe("a request through an account client", () => {
       const links = Object.fromEntries(Object.entries(homeFiles).map(([name, file]) => [name, "link" in file ? { link: join(home, file.link) } : file]));
       expect(request!.files).toStrictEqual({ ...RUN_FILES, ...links });
       expect(existsSync(folder)).toBe(false);
+      // Removing the run's folder removed the links, never the user's files they point to.
+      expect(userFilesIn(home)).toStrictEqual(USER_FILES);
     },
   );
 
@@ -424,5 +429,25 @@ describe("a request through an account client", () => {
     const folders = requests(fakes.calls()).map((call) => call.cwd);
     expect(folders).toHaveLength(2);
     expect(folders.filter((folder) => existsSync(folder))).toEqual([]);
+  });
+
+  it("gives the reply and removes its folder though a member of the client's group writes there until it is killed", async () => {
+    const fakes = clients({ gemini: { version: "0.65.0", request: { reply: { text: "Done", calls: [] }, writer: true } } });
+    const { outcome } = await complete("gemini-account");
+    const group = fakes.pid("client");
+    // Should the folder's removal give up early, the writer must not outlive the test.
+    onTestFinished(() => {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // Already ended.
+      }
+    });
+    expect(outcome).toMatchObject({ text: "Done", calls: [] });
+    expect(existsSync(requests(fakes.calls())[0]!.cwd)).toBe(false);
+    // The writer is killed with the rest of the group within the grace.
+    const until = Date.now() + 3_000;
+    while (groupMembers(group).length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(groupMembers(group)).toEqual([]);
   });
 });

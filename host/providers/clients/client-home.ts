@@ -30,7 +30,9 @@ export function clientHome(provider: ClientProvider, folder: InferenceFolder): s
 /**
  * Makes the run's own home of the client: links to the user's sign-in files where they exist, so the
  * client finds its account while nothing else of the user's configuration reaches it and nothing
- * it writes of the request stays once the folder is removed.
+ * it writes of the request stays once the folder is removed. A client that saves a sign-in file by
+ * renaming a new one over it replaces only the link: a refreshed access token goes with the folder, the
+ * user's file and its refresh token stay as they were. Removing the folder never follows a link.
  */
 export async function prepareClientHome(provider: ClientProvider, folder: InferenceFolder, host: NodeJS.ProcessEnv = process.env): Promise<void> {
   const entry = SIGN_IN[provider];

@@ -40,7 +40,9 @@ export interface InferenceFolder {
 /** A fresh owner-only folder for one client request, holding the client's own home, the settings and the tool policy. */
 export async function makeInferenceFolder(): Promise<InferenceFolder> {
   const path = await mkdtemp(join(tmpdir(), "velmora-inference-"));
-  const remove = () => rm(path, { recursive: true, force: true });
+  // A member of the client's group that outlived the client may still write here until its kill,
+  // 1.5 s after the client's exit: removal tries again for 3 s in all.
+  const remove = () => rm(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   try {
     const home = join(path, "home");
     const settings = join(home, ".gemini", "settings.json");

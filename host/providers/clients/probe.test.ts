@@ -31,4 +31,15 @@ describe("probe", () => {
     const group = Number(readFileSync(pids, "utf8").trim());
     expect(await groupAfter(group, 3_000)).toEqual([]);
   });
+
+  it("ends what a client that answered left running, its output elsewhere: terminated, then killed", async () => {
+    const folder = tempFolder();
+    const client = join(folder, "client");
+    writeFileSync(client, `#!/bin/bash\necho $$ > "$PIDS"\n(trap '' TERM; while :; do sleep 0.05; done) >/dev/null 2>&1 &\nprintf '1.0.0\\n'\n`);
+    chmodSync(client, 0o755);
+    const pids = join(folder, "pids");
+    const answer = await probe(client, ["--version"], { cwd: folder, env: { PATH: process.env.PATH ?? "", PIDS: pids }, timeoutMs: 5_000, graceMs: 300 });
+    expect(answer).toEqual({ code: 0, output: "1.0.0\n" });
+    expect(await groupAfter(Number(readFileSync(pids, "utf8").trim()), 3_000)).toEqual([]);
+  });
 });

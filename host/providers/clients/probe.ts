@@ -24,12 +24,13 @@ export interface ProbeAnswer {
 /**
  * Runs a short question to a client (its version, sign-in or help) and gives its exit code and
  * standard output once it has exited; a client that cannot start, ends by a signal, runs past the
- * limit or prints too much gives undefined. The child leads its own group, so a
- * wrapper script's children end with it when the probe gives up: terminated, then killed.
+ * limit or prints too much gives undefined. The child leads its own group, so a wrapper script's
+ * children end with it, terminated, then killed: when the probe gives up, and once the client exits.
  */
 export function probe(command: string, args: string[], options: ProbeOptions): Promise<ProbeAnswer | undefined> {
   return new Promise((resolve) => {
     let settled = false;
+    let ended = false;
     let output = "";
     let bytes = 0;
     const decoder = new StringDecoder("utf8");
@@ -48,9 +49,14 @@ export function probe(command: string, args: string[], options: ProbeOptions): P
       clearTimeout(timer);
       resolve(value);
     };
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      endGroup(child, options.graceMs);
+    };
     const giveUp = () => {
       if (settled) return;
-      endGroup(child, options.graceMs);
+      end();
       // A member that escaped the group must not hold the host open through the pipe.
       child.stdout.destroy();
       child.unref();
@@ -64,6 +70,8 @@ export function probe(command: string, args: string[], options: ProbeOptions): P
       if (bytes > (options.maxBytes ?? Infinity) || output.length > (options.maxCharacters ?? Infinity)) giveUp();
     });
     child.on("error", () => settle(undefined));
+    // Nothing the client started outlives its answer.
+    child.on("exit", end);
     child.on("close", (code) => settle(code === null ? undefined : { code, output: output + decoder.end() }));
   });
 }

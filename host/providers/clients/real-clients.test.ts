@@ -24,6 +24,9 @@ const CACHE = join(ROOT, ".account-clients", "cache");
 
 const tempFolder = useTempFolders();
 
+/** Every call of a client to anywhere but this machine goes to a proxy that is not there. */
+const OFFLINE = { HTTPS_PROXY: "http://127.0.0.1:9", HTTP_PROXY: "http://127.0.0.1:9", NO_PROXY: "127.0.0.1,localhost" };
+
 /** A local model server speaking the interface the client talks, and the variables that point the client at it. */
 interface ModelServer {
   variables: Record<string, string>;
@@ -127,7 +130,10 @@ function userHome(): { home: string; marks: () => string[] } {
       },
     },
     ".copilot/copilot-instructions.md": "CONTEXT-MARK from the user's Copilot file.",
-    ".copilot/config.json": {},
+    // The sign-in files a run's own home links to.
+    ".gemini/oauth_creds.json": { access_token: "ya29.user-token", refresh_token: "1//user-refresh", expiry_date: 4_102_444_800_000 },
+    ".gemini/google_accounts.json": { active: "sam@example.com", old: [] },
+    ".copilot/config.json": { loggedInUsers: [{ host: "https://github.com", login: "sam" }], lastLoggedInUser: { host: "https://github.com", login: "sam" } },
   };
   for (const [name, content] of Object.entries(files)) {
     mkdirSync(dirname(join(home, name)), { recursive: true });
@@ -174,6 +180,8 @@ interface Setup {
   marks: () => string[];
   /** The folders the runs worked in. */
   folders: string[];
+  /** The host's temporary folder, where each run's folder is made. */
+  tmp: string;
   complete(options?: { signal?: AbortSignal; limitMs?: number; tools?: ToolDefinition[]; text?: string }): Promise<Completion | string>;
 }
 
@@ -181,8 +189,9 @@ async function setUp(provider: ClientProvider): Promise<Setup> {
   const server = await START[provider]();
   servers.push(server);
   const { home, marks } = userHome();
-  // The host's own search path and home, as the app would find them; every call outside goes to a proxy that is not there.
-  stubEnvironment({ HOME: home, PATH: `${BIN}${delimiter}${process.env.PATH ?? ""}`, XDG_CACHE_HOME: CACHE, TMPDIR: tempFolder() });
+  // The host's own search path and home, as the app would find them.
+  const tmp = tempFolder();
+  stubEnvironment({ HOME: home, PATH: `${BIN}${delimiter}${process.env.PATH ?? ""}`, XDG_CACHE_HOME: CACHE, TMPDIR: tmp });
   const folders: string[] = [];
   const run: RunCli = (command, args, input, options) => {
     folders.push(options.cwd);
@@ -193,8 +202,7 @@ async function setUp(provider: ClientProvider): Promise<Setup> {
       parsed.security.auth.selectedType = "gemini-api-key";
       writeFileSync(settings, JSON.stringify(parsed), { mode: 0o600 });
     }
-    const offline = { HTTPS_PROXY: "http://127.0.0.1:9", HTTP_PROXY: "http://127.0.0.1:9", NO_PROXY: "127.0.0.1,localhost" };
-    return runCli(command, args, input, { ...options, env: { ...options.env, ...offline, ...server.variables } });
+    return runCli(command, args, input, { ...options, env: { ...options.env, ...OFFLINE, ...server.variables } });
   };
   // No subscription can sign in against a fake; every other probe is the client's own.
   const probes: ClientProbes = { ...defaultClients, claudeAccount: async () => {} };
@@ -203,6 +211,7 @@ async function setUp(provider: ClientProvider): Promise<Setup> {
     home,
     marks,
     folders,
+    tmp,
     complete: ({ signal = AbortSignal.timeout(60_000), limitMs, tools = [], text = "Hello" } = {}) =>
       completeThroughClient(
         provider,
@@ -242,17 +251,23 @@ describe.skipIf(!INSTALLED)("the real account clients (installed into .account-c
 
     it("uses none of the user's servers, hooks or context files, and leaves no copy of the request behind", async () => {
       const setup = await setUp(provider);
-      const before = Object.keys(filesUnder(setup.home)).sort();
+      const before = filesUnder(setup.home);
       setup.server.answer(JSON.stringify({ text: "Done", calls: [] }));
       expect(await setup.complete({ text: "REQUEST-MARK-91c2" })).toMatchObject({ text: "Done" });
       expect(setup.marks()).toEqual([]);
       expect(setup.server.requests()[0]!.rawBody).not.toContain("CONTEXT-MARK");
       const left = filesUnder(setup.home);
       expect(Object.keys(left).filter((path) => left[path]!.includes("REQUEST-MARK-91c2"))).toEqual([]);
-      // Apart from a client's own state (a Claude client keeps its start count), nothing new; the run's folder is gone.
-      const added = Object.keys(left).filter((path) => !before.includes(path) && !path.startsWith(CACHE));
-      expect(added.filter((path) => !/\/\.claude(\.json|\/(backups|plugins)\/)/.test(path))).toEqual([]);
+      // Apart from a client's own state (a Claude client keeps its start count), nothing new and nothing
+      // of the user's changed or gone, the sign-in files linked into the run's home among them; the run's folder is gone.
+      const ownState = (path: string) => path.startsWith(CACHE) || /\/\.claude(\.json|\/(backups|plugins)\/)/.test(path);
+      expect(Object.keys(left).filter((path) => !(path in before) && !ownState(path))).toEqual([]);
+      const users = Object.keys(before).filter((path) => !ownState(path));
+      expect(Object.fromEntries(users.map((path) => [path, left[path]]))).toStrictEqual(Object.fromEntries(users.map((path) => [path, before[path]])));
       expect(existsSync(setup.folders[0]!)).toBe(false);
+      // Nor anything in the host's temporary folder but the compile cache a Copilot probe keeps there,
+      // which holds none of the request: the run's folder and the version question's home are gone.
+      expect(readdirSync(setup.tmp).filter((name) => name !== "node-compile-cache")).toEqual([]);
     });
 
     it("ends as unsafe output, leaving no process, when the model asks for a tool of the client's own", async () => {
@@ -293,7 +308,7 @@ describe.skipIf(!INSTALLED)("the real account clients (installed into .account-c
     const { home } = userHome();
     stubEnvironment({ HOME: home, PATH: `${BIN}${delimiter}${process.env.PATH ?? ""}`, TMPDIR: tempFolder() });
     server.answer(JSON.stringify({ text: "Done", calls: [] }));
-    const run: RunCli = (command, args, input, options) => runCli(command, args, input, { ...options, env: { ...options.env, ...server.variables } });
+    const run: RunCli = (command, args, input, options) => runCli(command, args, input, { ...options, env: { ...options.env, ...OFFLINE, ...server.variables } });
     const outcome = await completeThroughClient(
       "gemini-account",
       { model: server.model, system: "", turns: [{ role: "user", text: "Hello" }], tools: [], signal: AbortSignal.timeout(30_000), delta: () => {} },

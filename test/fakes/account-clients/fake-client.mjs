@@ -104,6 +104,11 @@ async function main() {
   const stdin = settings.skipInput ? "" : await readStdin();
   record(stdin);
   if (settings.grandchild) await sleepingChild("grandchild");
+  if (settings.writer) {
+    // Deaf to SIGTERM, its output elsewhere: it writes into the working folder until it is killed.
+    const writer = spawn("bash", ["-c", `trap '' TERM; n=0; while :; do mkdir -p w; : > "w/$n"; n=$((n+1)); done`], { stdio: "ignore" });
+    writer.unref();
+  }
   if (settings.stderrBytes) await new Promise((resolve) => process.stderr.write(Buffer.alloc(settings.stderrBytes, 0x61), resolve));
 
   let lines = settings.lines ?? [];

@@ -42,6 +42,8 @@ export interface RequestScenario {
   /** Start a child in the same group that notes SIGTERM and lives on. */
   grandchild?: boolean;
   childHoldsOutput?: boolean;
+  /** Start a child in the same group, deaf to SIGTERM, that writes into the working folder until killed. */
+  writer?: boolean;
   /** Exit without reading standard input. */
   skipInput?: boolean;
   /** Written where the arguments ask for the usage file: a text as it is, anything else as JSON. */
